@@ -1,0 +1,57 @@
+// Runs every suite (jest projects, then the browser tests on a fresh web export) and prints one
+// closing line with the totals.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const local = path.join(root, '.local');
+fs.mkdirSync(local, { recursive: true });
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+
+function run(cmd: string, args: string[], env: Record<string, string> = {}): number {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+function readJson(file: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+const jestOut = path.join(local, 'jest-results.json');
+fs.rmSync(jestOut, { force: true });
+const jestCode = run(bin('jest'), ['--json', `--outputFile=${jestOut}`, ...process.argv.slice(2)]);
+const jest = readJson(jestOut);
+if (jest) {
+  passed += Number(jest.numPassedTests ?? 0);
+  failed += Number(jest.numFailedTests ?? 0);
+  // A suite that fails to load has no failed tests but still fails the run.
+  failed += Number(jest.numRuntimeErrorTestSuites ?? 0);
+}
+if (jestCode !== 0 && (!jest || failed === 0)) broken = true;
+
+const e2eOut = path.join(local, 'e2e-results.json');
+fs.rmSync(e2eOut, { force: true });
+let e2eCode = run(bin('expo'), ['export', '-p', 'web'], { CI: '1' });
+if (e2eCode === 0) {
+  e2eCode = run(bin('playwright'), ['test']);
+  const e2e = readJson(e2eOut);
+  const stats = (e2e?.stats ?? {}) as Record<string, number>;
+  passed += Number(stats.expected ?? 0);
+  failed += Number(stats.unexpected ?? 0) + Number(stats.flaky ?? 0);
+  if (e2eCode !== 0 && !stats.unexpected) broken = true;
+} else {
+  broken = true;
+}
+
+if (broken && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);

@@ -1,0 +1,22 @@
+/** The fixed palette; every colour carries one meaning across the app. */
+export const AppColors = Object.freeze({
+  brandGreen: '#007A38',
+  darkGreen: '#006B35',
+  foodGreen: '#009343',
+  lightGreen: '#6CB645',
+  successGreen: '#4CAF50',
+  paleGreen: '#E8F5E1',
+  paleFoodGreen: '#EEF7E8',
+  red: '#F44336',
+  darkRed: '#C62828',
+  cancelled: '#D32F2F',
+  orange: '#FF9800',
+  blue: '#1976D2',
+  paleBlue: '#E3F2FD',
+  textPrimary: '#212121',
+  textSecondary: '#757575',
+  hint: '#BDBDBD',
+  divider: '#E0E0E0',
+  flat: '#FAFAFA',
+  white: '#FFFFFF',
+});
