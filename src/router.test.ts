@@ -1,0 +1,62 @@
+import { redirect, resolveRedirect } from './router';
+import type { AuthStatus } from './core/controllers/authController';
+
+describe('redirect rule', () => {
+  it.each<[AuthStatus, boolean, string, string | null]>([
+    // while loading, offline or before the splash minimum: everything waits on the splash
+    ['loading', true, '/splash', null],
+    ['loading', false, '/orders/42', '/splash?from=%2Forders%2F42'],
+    ['offline', true, '/cart', '/splash?from=%2Fcart'],
+    ['signedIn', false, '/home', '/splash?from=%2Fhome'],
+    ['signedOut', false, '/login', '/splash?from=%2Flogin'],
+    ['loading', true, '/addresses?select=1', '/splash?from=%2Faddresses%3Fselect%3D1'],
+    ['offline', false, '/splash?from=%2Fcart', null],
+    // signed in: the splash resumes "from" when it is an in-app location
+    ['signedIn', true, '/splash?from=%2Forders%2F42', '/orders/42'],
+    ['signedIn', true, '/splash?from=%2Faddresses%3Fselect%3D1', '/addresses?select=1'],
+    ['signedIn', true, '/splash', '/home'],
+    ['signedIn', true, '/splash?from=%2Fsplash%2Fx', '/home'],
+    ['signedIn', true, '/splash?from=%2Fsplash', '/home'],
+    ['signedIn', true, '/splash?from=%2Flogin', '/home'],
+    ['signedIn', true, '/splash?from=%2Fregister', '/home'],
+    ['signedIn', true, '/splash?from=orders%2F42', '/home'],
+    ['signedIn', true, '/splash?from=%2F%2Fevil.example', '/home'],
+    ['signedIn', true, '/splash?from=', '/home'],
+    ['signedIn', true, '/login', '/home'],
+    ['signedIn', true, '/register', '/home'],
+    ['signedIn', true, '/orders/42', null],
+    ['signedIn', true, '/cart', null],
+    ['signedIn', true, '/login/x', null],
+    // signed out: only the sign-in screens; "from" is dropped
+    ['signedOut', true, '/login', null],
+    ['signedOut', true, '/register', null],
+    ['signedOut', true, '/cart', '/login'],
+    ['signedOut', true, '/splash?from=%2Fcart', '/login'],
+    ['signedOut', true, '/login?x=1', null],
+  ])('%s, splash done %p, at %s → %p', (status, done, location, expected) => {
+    expect(redirect(status, done, location)).toBe(expected);
+  });
+});
+
+describe('resolveRedirect', () => {
+  it('follows a chain to where it settles', () => {
+    // a signed-in launch at /login settles on /home in one step
+    expect(resolveRedirect('signedIn', true, '/login')).toBe('/home');
+    expect(resolveRedirect('signedOut', true, '/splash?from=%2Fcart')).toBe('/login');
+  });
+
+  it('answers null when the location is already right', () => {
+    expect(resolveRedirect('signedIn', true, '/orders/42')).toBeNull();
+    expect(resolveRedirect('loading', false, '/splash?from=%2Fcart')).toBeNull();
+  });
+
+  it('stops after five steps when a rule never settles', () => {
+    const seen: string[] = [];
+    const pingPong = (_s: AuthStatus, _d: boolean, at: string) => {
+      seen.push(at);
+      return at === '/a' ? '/b' : '/a';
+    };
+    expect(resolveRedirect('signedIn', true, '/a', pingPong)).toBe('/b');
+    expect(seen).toHaveLength(5);
+  });
+});
