@@ -1,4 +1,4 @@
-// The root layout decides what is shown; this route only gives "/" a match.
+// "/" is not a screen: the root sends it to the splash.
 export default function Index() {
   return null;
 }

@@ -1,8 +1,37 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { isBackendConfigured, readBuildConfig } from './core/config/buildConfig';
+import { authConfigProvider } from './core/providers/appProviders';
+import { customerAppAuthConfig } from './core/providers/authConfig';
+import { initSupabase } from './core/providers/supabaseClient';
+import type { Override } from './core/state';
 import { SetupCheckScreen } from './core/ui/screens/SetupCheckScreen';
+import { configureSystemUi } from './core/ui/theme/systemUi';
 
 export const APP_TITLE = 'Tavo Delivery';
+
+export interface Boot {
+  /** Why the backend could not be connected, if it could not. */
+  readonly error: string | null;
+  readonly configured: boolean;
+  readonly overrides: readonly Override[];
+}
+
+/**
+ * The start-up sequence, each step awaited before the next. The UI toolkit is ready before this
+ * runs (the router mounts the root layout that calls it).
+ */
+export async function main(): Promise<Boot> {
+  try {
+    await configureSystemUi();
+  } catch {
+    // The system bars keep the platform's look.
+  }
+  const error = await initSupabase();
+  // No push platform ships in this build, so the push service stays none (the flag stays false)
+  // and `pushServiceProvider` is not replaced.
+  const overrides: Override[] = [authConfigProvider.overrideWithValue(customerAppAuthConfig)];
+  return { error, configured: isBackendConfigured(readBuildConfig()), overrides };
+}
 
 /** The root shown when the backend cannot be used: one page saying why. */
 export function NotConfigured({ error }: { error?: string | null }) {

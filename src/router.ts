@@ -1,4 +1,5 @@
 import type { AuthStatus } from './core/controllers/authController';
+import { asyncProvider } from './core/state';
 
 /** The longest chain of redirects followed before the router gives up and stays put. */
 export const MAX_REDIRECT_STEPS = 5;
@@ -59,4 +60,36 @@ export function resolveRedirect(
     current = next;
   }
   return current === location ? null : current;
+}
+
+/** The splash screen's minimum time on screen. */
+export const SPLASH_MINIMUM_MS = 1200;
+
+/** Completes 1.2 s after it is first read, that is at the first navigation; kept for the run. */
+export const splashDoneProvider = asyncProvider<boolean>(
+  () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), SPLASH_MINIMUM_MS)),
+  { name: 'splashDone' },
+);
+
+/** The launch location: the platform's, unless that is "/" (then the splash). */
+export function startLocation(platformLocation: string | null): string {
+  if (!platformLocation || platformLocation === '/' || !platformLocation.startsWith('/')) {
+    return '/splash';
+  }
+  return platformLocation;
+}
+
+/** Path plus query, as the redirect rule reads a location. */
+export function locationOf(
+  pathname: string,
+  params: Readonly<Record<string, string | string[] | undefined>>,
+  routeParamNames: ReadonlySet<string> = new Set(),
+): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (routeParamNames.has(key) || value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value]) query.append(key, v);
+  }
+  const text = query.toString();
+  return text ? `${pathname}?${text}` : pathname;
 }

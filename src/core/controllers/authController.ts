@@ -1,4 +1,12 @@
-import type { UserProfile } from '../models/userProfile';
+import { AppError, Failure, type Result } from '../models/result';
+import { SignUpOutcome, type UserProfile, type UserRole } from '../models/userProfile';
+import { authConfigProvider } from '../providers/appProviders';
+import type { AuthConfig } from '../providers/authConfig';
+import { TRANSIENT, type IAuthRepository } from '../repositories/interfaces/iAuthRepository';
+import { authRepositoryProvider } from '../repositories/supabase/authRepository';
+import { notifierProvider, StateNotifier } from '../state';
+import { ErrorHumanizer } from '../utils/errorHumanizer';
+import { withTimeout } from '../utils/timeout';
 
 export type AuthStatus = 'loading' | 'signedOut' | 'signedIn' | 'offline';
 
@@ -34,3 +42,301 @@ export class AuthState {
     );
   }
 }
+
+/** A clean-up step run before signing out; its errors are ignored. */
+export type SignOutHook = () => unknown;
+
+export interface AuthRules {
+  readonly roles: ReadonlySet<UserRole>;
+  readonly wrongAppMessage: string;
+}
+
+export interface SignUpInput {
+  readonly email: string;
+  readonly password: string;
+  readonly confirmPassword: string;
+  readonly fullName?: string;
+  readonly phone?: string;
+}
+
+export const NOT_CONNECTED = 'The app is not connected to the server.';
+export const RETRY_NOTICE = 'No internet connection. Retrying…';
+export const SESSION_ENDED = 'Your session ended. Please log in again.';
+export const DEACTIVATED = 'This account is deactivated. Contact the Tavo admin.';
+export const GOOGLE_NOTICE = 'Finish signing in with Google in the browser, then come back here.';
+
+/** Seconds before each retry of a profile load lost to the network; the last one repeats. */
+export const RETRY_DELAYS_S: readonly number[] = [5, 10, 20, 30];
+export const SIGN_OUT_HOOK_LIMIT_MS = 4000;
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+function signedOut(error: string | null = null, notice: string | null = null): AuthState {
+  return new AuthState('signedOut', null, false, error, notice);
+}
+
+/**
+ * Turns backend sessions into an allowed, active customer profile, and rides out network loss.
+ *
+ * Overlapping session checks: each `_sync` run takes a number from `_seq` when it starts, and a
+ * run whose profile load comes back after a newer run has started drops its answer, so the latest
+ * session signal always decides. Once a run has decided to sign the account out it finishes that
+ * (a sign-out raises a signal of its own, whose run finds no session and must not swallow the
+ * message); it only yields to a newer run that signed someone in meanwhile.
+ */
+export class AuthController extends StateNotifier<AuthState> {
+  private readonly _hooks: SignOutHook[] = [];
+  private _unsubscribe: (() => void) | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _attempt = 0;
+  private _seq = 0;
+  /** The run that last published a signed-in profile. */
+  private _signedInBy = 0;
+
+  constructor(
+    private readonly repository: IAuthRepository | null,
+    private readonly rules: AuthRules,
+  ) {
+    super(AuthState.initial);
+    if (repository) {
+      try {
+        this._unsubscribe = repository.sessionChanges.subscribe(
+          () => void this._sync(),
+          () => {},
+        );
+      } catch {
+        this._unsubscribe = null;
+      }
+    }
+    void this._sync();
+  }
+
+  get attempt(): number {
+    return this._attempt;
+  }
+
+  get signOutHooks(): readonly SignOutHook[] {
+    return [...this._hooks];
+  }
+
+  /** Appends a clean-up step run (at most 4 s) before every sign-out. Steps are never removed. */
+  addSignOutHook(hook: SignOutHook): void {
+    this._hooks.push(hook);
+  }
+
+  static validateEmail(email: string): string | null {
+    const trimmed = email.trim();
+    if (!trimmed) return 'Email is required';
+    return EMAIL_PATTERN.test(trimmed) ? null : 'Please enter a valid email address';
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    const repo = this.repository;
+    if (!repo) return this._fail(NOT_CONNECTED);
+    if (!email.trim() || !password) return this._fail('Email and password are required');
+    this.state = this.state.copyWith({ busy: true, clearMessages: true });
+    const result = await repo.signIn(email, password);
+    if (!this.mounted) return;
+    if (!result.ok) return this._fail(result.error.message);
+    await this._sync();
+    if (this.mounted) this.state = this.state.copyWith({ busy: false });
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    const repo = this.repository;
+    if (!repo) return this._fail(NOT_CONNECTED);
+    this.state = this.state.copyWith({ busy: true, clearMessages: true });
+    const result = await repo.signInWithGoogle();
+    if (!this.mounted) return;
+    if (!result.ok) return this._fail(result.error.message);
+    this.state = this.state.copyWith({ busy: false, notice: GOOGLE_NOTICE });
+  }
+
+  async signUp(input: SignUpInput): Promise<void> {
+    const { email, password, confirmPassword } = input;
+    const repo = this.repository;
+    if (!repo) return this._fail(NOT_CONNECTED);
+    if (!email.trim()) return this._fail('All fields are required');
+    if (!password || !confirmPassword) return this._fail('All fields are required');
+    const invalid = AuthController.validateEmail(email);
+    if (invalid) return this._fail(invalid);
+    if (password.length < 6) return this._fail('Password must be at least 6 characters');
+    if (password !== confirmPassword) return this._fail('Passwords do not match');
+    this.state = this.state.copyWith({ busy: true, clearMessages: true });
+    const result = await repo.signUp(email, password, input.fullName ?? '', input.phone ?? '');
+    if (!this.mounted) return;
+    if (!result.ok) return this._fail(result.error.message);
+    if (result.value === SignUpOutcome.signedIn) {
+      await this._sync();
+      if (this.mounted) this.state = this.state.copyWith({ busy: false });
+      return;
+    }
+    this.state = signedOut(
+      null,
+      `Account created. Check ${email.trim()} for a confirmation link, then log in.`,
+    );
+  }
+
+  async signOut(): Promise<void> {
+    for (const hook of [...this._hooks]) {
+      try {
+        await withTimeout(
+          Promise.resolve().then(() => hook()),
+          SIGN_OUT_HOOK_LIMIT_MS,
+        );
+      } catch {
+        // A failing or hanging step must not keep the customer signed in.
+      }
+      if (!this.mounted) return;
+    }
+    if (this.repository) {
+      try {
+        await this.repository.signOut();
+      } catch {
+        // The result is not looked at; a throw is treated the same.
+      }
+      if (!this.mounted) return;
+    }
+    // A profile load still under way must not sign the customer back in.
+    this._seq++;
+    this._resetRetry();
+    this.state = signedOut();
+  }
+
+  async retry(): Promise<void> {
+    this._resetRetry();
+    this.state = new AuthState('loading');
+    await this._sync();
+  }
+
+  clearMessages(): void {
+    this.state = this.state.copyWith({ clearMessages: true });
+  }
+
+  override dispose(): void {
+    this._cancelTimer();
+    const unsubscribe = this._unsubscribe;
+    this._unsubscribe = null;
+    try {
+      unsubscribe?.();
+    } catch {
+      // Already gone.
+    }
+    super.dispose();
+  }
+
+  private _fail(message: string): void {
+    this.state = this.state.copyWith({ busy: false, error: message });
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _resetRetry(): void {
+    this._attempt = 0;
+    this._cancelTimer();
+  }
+
+  private _scheduleRetry(): void {
+    this._cancelTimer();
+    const index = Math.min(Math.max(this._attempt, 0), RETRY_DELAYS_S.length - 1);
+    const delay = (RETRY_DELAYS_S[index] ?? 30) * 1000;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (!this.mounted) return;
+      this._attempt++;
+      void this._sync();
+    }, delay);
+  }
+
+  /** Signs out through the repository, ignoring how that went. */
+  private async _repoSignOut(repo: IAuthRepository): Promise<void> {
+    try {
+      await repo.signOut();
+    } catch {
+      // Same as a failed sign-out: the state below says signed out either way.
+    }
+  }
+
+  /** Publishes a signed-out outcome of run `seq` unless a newer run signed someone in since. */
+  private _settleSignedOut(seq: number, state: AuthState): void {
+    if (!this.mounted || this._signedInBy > seq) return;
+    this.state = state;
+    this._resetRetry();
+  }
+
+  private async _sync(): Promise<void> {
+    const seq = ++this._seq;
+    const repo = this.repository;
+    if (repo) {
+      try {
+        await repo.ready();
+      } catch {
+        // Whatever the client restored is what hasSession reports.
+      }
+      if (!this.mounted || seq !== this._seq) return;
+    }
+
+    if (!repo || !repo.hasSession) {
+      const s = this.state;
+      if (!(s.status === 'signedOut' && s.profile === null)) {
+        this.state = signedOut(s.error, s.notice);
+      }
+      // No session, so the back-off series for its profile is over.
+      this._resetRetry();
+      return;
+    }
+
+    let result: Result<UserProfile>;
+    try {
+      result = await repo.loadProfile();
+    } catch (error) {
+      result = Failure(new AppError(TRANSIENT, ErrorHumanizer.from(error).message, error));
+    }
+    if (!this.mounted || seq !== this._seq) return;
+
+    if (result.ok) {
+      const profile = result.value;
+      if (!this.rules.roles.has(profile.role)) {
+        await this._repoSignOut(repo);
+        this._settleSignedOut(seq, signedOut(this.rules.wrongAppMessage));
+      } else if (profile.isActive) {
+        this._signedInBy = seq;
+        this.state = new AuthState('signedIn', profile, false);
+        this._resetRetry();
+      } else {
+        await this._repoSignOut(repo);
+        this._settleSignedOut(seq, signedOut(DEACTIVATED));
+      }
+      return;
+    }
+
+    if (result.error.code === TRANSIENT) {
+      const s = this.state;
+      if (s.status === 'signedIn' && s.profile !== null) return;
+      this.state = new AuthState('offline', null, false, null, RETRY_NOTICE);
+      this._scheduleRetry();
+      return;
+    }
+
+    // Read before the sign-out: its own session signal starts a run that clears `busy`.
+    const startedOnScreen = this.state.busy;
+    await this._repoSignOut(repo);
+    this._settleSignedOut(
+      seq,
+      startedOnScreen ? signedOut(result.error.message) : signedOut(null, SESSION_ENDED),
+    );
+  }
+}
+
+/** The one auth controller of the run, on the app's auth rules and repository. */
+export const authControllerProvider = notifierProvider(
+  (ref) =>
+    new AuthController(
+      ref.watch<IAuthRepository | null>(authRepositoryProvider),
+      ref.watch<AuthConfig>(authConfigProvider),
+    ),
+  { name: 'authController' },
+);

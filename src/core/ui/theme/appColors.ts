@@ -20,3 +20,15 @@ export const AppColors = Object.freeze({
   flat: '#FAFAFA',
   white: '#FFFFFF',
 });
+
+/**
+ * `#RRGGBB` at the given opacity (0…1) as `rgba(...)`: tints such as the chip fill (12 %) or the
+ * error banner (8 % fill, 20 % border) are derived from the palette rather than written out.
+ */
+export function withOpacity(hex: string, opacity: number): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) throw new Error(`Not a #RRGGBB colour: ${hex}`);
+  const [r, g, b] = [match[1], match[2], match[3]].map((part) => parseInt(part ?? '0', 16));
+  const a = Math.min(Math.max(opacity, 0), 1);
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}

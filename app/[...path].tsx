@@ -1,4 +1,0 @@
-// Any other address is still framed by the root layout.
-export default function AnyPath() {
-  return null;
-}

@@ -1,0 +1,5 @@
+import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+
+export default function Route() {
+  return <ComingSoonScreen title="Reorder" />;
+}

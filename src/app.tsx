@@ -1,0 +1,57 @@
+import { router, Stack, useGlobalSearchParams, usePathname, useSegments } from 'expo-router';
+import { useEffect, useMemo } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { authControllerProvider } from './core/controllers/authController';
+import { useProvider } from './core/state';
+import { OverlayHost } from './core/ui/components/OverlayHost';
+import { VersionGate } from './core/ui/components/VersionGate';
+import { AppColors } from './core/ui/theme/appColors';
+import { APP_TITLE } from './main';
+import { locationOf, resolveRedirect, splashDoneProvider, startLocation } from './router';
+
+/** Applies the redirect rule whenever the auth state, the splash timer or the location changes. */
+function useRouteRule() {
+  const status = useProvider(authControllerProvider, (s) => s.status);
+  const splashDone = useProvider(splashDoneProvider, (v) => v.status === 'data');
+  const pathname = usePathname();
+  const params = useGlobalSearchParams();
+  const segments = useSegments();
+  const routeParams = useMemo(
+    () =>
+      new Set(
+        (segments as string[])
+          .filter((s) => s.startsWith('['))
+          .map((s) => s.replace(/^\[(\.\.\.)?|\]$/g, '')),
+      ),
+    [segments],
+  );
+  const location = locationOf(pathname, params, routeParams);
+
+  useEffect(() => {
+    const here = pathname === '/' ? startLocation(null) : location;
+    const target = resolveRedirect(status, splashDone, here) ?? (here !== location ? here : null);
+    if (target !== null) router.replace(target);
+  }, [status, splashDone, location, pathname]);
+}
+
+const instant = { animation: 'none' } as const;
+
+/** The root when the backend is configured: the route table under the update gate. */
+export function TavoApp() {
+  useRouteRule();
+  return (
+    <SafeAreaProvider>
+      <VersionGate settingsKey="customer_version_config" appName={APP_TITLE}>
+        <Stack
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.white } }}
+        >
+          <Stack.Screen name="splash" options={instant} />
+          <Stack.Screen name="login" options={instant} />
+          <Stack.Screen name="register" options={instant} />
+          <Stack.Screen name="(shell)" options={instant} />
+        </Stack>
+      </VersionGate>
+      <OverlayHost />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,236 @@
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+
+import { AppError, Failure, Success, type Result } from '../../models/result';
+import { SignUpOutcome, UserProfile } from '../../models/userProfile';
+import { loginRedirectUrl, openAuthUrl } from '../../platform/authBrowser';
+import { supabaseClientProvider } from '../../providers/supabaseClient';
+import { provider, type Subscribable } from '../../state';
+import {
+  ErrorHumanizer,
+  isAuthError,
+  isBackendError,
+  isRetryableAuthError,
+} from '../../utils/errorHumanizer';
+import { SESSION_INVALID, TRANSIENT, type IAuthRepository } from '../interfaces/iAuthRepository';
+
+export interface AuthRepositoryOptions {
+  /** Where the Google page sends the browser back to; read when sign-in starts. */
+  readonly redirectTo?: () => string;
+  /** Leaves the app for the Google page; false when it could not. */
+  readonly openUrl?: (url: string) => Promise<boolean>;
+}
+
+/** Table error codes that mean the session is no longer accepted (or has no profile). */
+const SESSION_REJECTED = new Set(['PGRST116', 'PGRST301', '401', '42501']);
+
+/** Whether a failed profile load may work later, or the session itself is no good. */
+export function classifyProfileError(error: unknown): string {
+  if (isBackendError(error)) return SESSION_REJECTED.has(error.code) ? SESSION_INVALID : TRANSIENT;
+  if (isAuthError(error)) return isRetryableAuthError(error) ? TRANSIENT : SESSION_INVALID;
+  return TRANSIENT;
+}
+
+function errorText(error: unknown): string {
+  try {
+    const message = (error as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : String(error);
+  } catch {
+    return '';
+  }
+}
+
+async function run<T>(body: () => Promise<T>): Promise<Result<T>> {
+  try {
+    return Success(await body());
+  } catch (error) {
+    return Failure(ErrorHumanizer.from(error));
+  }
+}
+
+export class SupabaseAuthRepository implements IAuthRepository {
+  private _session: Session | null = null;
+  private _lastEvent: AuthChangeEvent | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _ready: Promise<void>;
+  private readonly _unsubscribe: () => void;
+  private readonly _redirectTo: () => string;
+  private readonly _openUrl: (url: string) => Promise<boolean>;
+
+  readonly sessionChanges: Subscribable<void>;
+
+  constructor(
+    private readonly client: SupabaseClient,
+    options: AuthRepositoryOptions = {},
+  ) {
+    this._redirectTo = options.redirectTo ?? loginRedirectUrl;
+    this._openUrl = options.openUrl ?? openAuthUrl;
+    let markReady!: () => void;
+    this._ready = new Promise<void>((resolve) => (markReady = resolve));
+    // The client's first event is the session it restored from storage (or none).
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      this._session = session;
+      this._lastEvent = event;
+      markReady();
+      this._emit();
+    });
+    this._unsubscribe = () => data.subscription.unsubscribe();
+    this.sessionChanges = {
+      subscribe: (onValue) => {
+        const listener = () => onValue();
+        this._listeners.add(listener);
+        if (this._lastEvent !== null) listener();
+        return () => {
+          this._listeners.delete(listener);
+        };
+      },
+    };
+  }
+
+  get hasSession(): boolean {
+    return this._session !== null;
+  }
+
+  ready(): Promise<void> {
+    return this._ready;
+  }
+
+  /** Stops following the client's auth events. */
+  dispose(): void {
+    this._unsubscribe();
+    this._listeners.clear();
+  }
+
+  private _emit(): void {
+    for (const listener of [...this._listeners]) {
+      // One failing listener must not keep the others from hearing about the session.
+      try {
+        listener();
+      } catch {
+        // The listener owns its errors.
+      }
+    }
+  }
+
+  signIn(email: string, password: string): Promise<Result<void>> {
+    return run(async () => {
+      const { error } = await this.client.auth.signInWithPassword({
+        email: email.trim(),
+        password,
+      });
+      if (error) throw error;
+    });
+  }
+
+  signUp(
+    email: string,
+    password: string,
+    fullName: string,
+    phone: string,
+  ): Promise<Result<SignUpOutcome>> {
+    return run(async () => {
+      const metadata: Record<string, string> = {};
+      if (fullName.trim()) metadata['full_name'] = fullName.trim();
+      if (phone.trim()) metadata['phone'] = phone.trim();
+      const { data, error } = await this.client.auth.signUp({
+        email: email.trim(),
+        password,
+        options: { data: metadata },
+      });
+      if (error) throw error;
+      // An address that is already registered and confirmed comes back as a user with no
+      // identities and no error, so that sign-up cannot be used to probe for accounts.
+      const identities = data.user?.identities;
+      if (Array.isArray(identities) && identities.length === 0) {
+        throw new AppError('EMAIL_TAKEN', 'This email is already registered. Try logging in.');
+      }
+      return data.session ? SignUpOutcome.signedIn : SignUpOutcome.confirmEmail;
+    });
+  }
+
+  async signInWithGoogle(): Promise<Result<void>> {
+    try {
+      const { data, error } = await this.client.auth.signInWithOAuth({
+        provider: 'google',
+        options: { redirectTo: this._redirectTo(), skipBrowserRedirect: true },
+      });
+      if (error) throw error;
+      let opened = false;
+      try {
+        opened = await this._openUrl(data.url);
+      } catch {
+        opened = false;
+      }
+      if (!opened) {
+        return Failure(
+          new AppError('GOOGLE_LAUNCH', 'Could not open Google sign-in. Please try again.'),
+        );
+      }
+      return Success();
+    } catch (error) {
+      if (isAuthError(error)) {
+        const text = errorText(error).toLowerCase();
+        if (text.includes('not enabled') || text.includes('unsupported provider')) {
+          return Failure(
+            new AppError(
+              'GOOGLE_OFF',
+              'Google sign-in is not available yet. Please use your email and password.',
+              error,
+            ),
+          );
+        }
+      }
+      return Failure(ErrorHumanizer.from(error));
+    }
+  }
+
+  signOut(): Promise<Result<void>> {
+    return run(async () => {
+      const { error } = await this.client.auth.signOut();
+      if (error) {
+        // The server could not be told (offline, say); the device must still forget the session,
+        // or the customer would be signed in again on the next start.
+        await this._forgetLocally();
+        throw error;
+      }
+    });
+  }
+
+  private async _forgetLocally(): Promise<void> {
+    const auth = this.client.auth as unknown as { _removeSession?: () => Promise<void> };
+    try {
+      if (typeof auth._removeSession === 'function') await auth._removeSession();
+    } catch {
+      // Nothing more can be done here; the sign-out error is what gets reported.
+    }
+  }
+
+  async loadProfile(): Promise<Result<UserProfile>> {
+    try {
+      // Refreshes an expired access token first; a refresh that fails for lack of network comes
+      // back as a retryable auth error.
+      const { data, error } = await this.client.auth.getSession();
+      if (error) throw error;
+      const id = data.session?.user?.id;
+      if (!id) return Failure(new AppError('NO_SESSION', 'Please log in.'));
+      const reply = await this.client.from('profiles').select('*').eq('id', id).single();
+      if (reply.error) throw reply.error;
+      return Success(UserProfile.fromJson(reply.data));
+    } catch (error) {
+      return Failure(
+        new AppError(classifyProfileError(error), ErrorHumanizer.from(error).message, error),
+      );
+    }
+  }
+}
+
+/** The auth repository on the backend client, or none when the app has no backend. */
+export const authRepositoryProvider = provider<IAuthRepository | null>(
+  (ref) => {
+    const client = ref.watch<SupabaseClient | null>(supabaseClientProvider);
+    if (!client) return null;
+    const repository = new SupabaseAuthRepository(client);
+    ref.onDispose(() => repository.dispose());
+    return repository;
+  },
+  { name: 'authRepository' },
+);

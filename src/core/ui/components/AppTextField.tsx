@@ -1,0 +1,151 @@
+import { useState, type ReactNode, type Ref } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+import { AppColors } from '../theme/appColors';
+import { AppRadius } from '../theme/appRadius';
+import { AppTypography } from '../theme/appTypography';
+
+export interface AppTextFieldProps {
+  label?: string | null;
+  hint?: string | null;
+  error?: string | null;
+  /** The text is held by the screen: the field shows `value` and reports edits. */
+  value: string;
+  onChangeText?: (text: string) => void;
+  onSubmitted?: (text: string) => void;
+  obscure?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  returnKeyType?: ReturnKeyTypeOptions;
+  prefix?: string | null;
+  suffix?: ReactNode;
+  /** 1 for a single line. */
+  maxLines?: number;
+  optional?: boolean;
+  autofillHints?: readonly NonNullable<TextInputProps['autoComplete']>[];
+  autoFocus?: boolean;
+  /** Lets a screen move focus between fields. */
+  ref?: Ref<TextInput>;
+  testID?: string;
+}
+
+/** Border colour: an error wins over focus. */
+export function fieldBorderColor(hasError: boolean, focused: boolean): string {
+  if (hasError) return AppColors.red;
+  if (focused) return AppColors.brandGreen;
+  return AppColors.divider;
+}
+
+export function AppTextField({
+  label,
+  hint,
+  error,
+  value,
+  onChangeText,
+  onSubmitted,
+  obscure = false,
+  keyboardType,
+  returnKeyType,
+  prefix,
+  suffix,
+  maxLines = 1,
+  optional = false,
+  autofillHints,
+  autoFocus = false,
+  ref,
+  testID,
+}: AppTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const singleLine = obscure || maxLines <= 1;
+  const hasError = Boolean(error);
+
+  return (
+    <View testID={testID}>
+      {label ? (
+        <Text style={[labelStyle, styles.label]}>
+          {label}
+          {optional ? <Text style={{ color: AppColors.hint }}> (optional)</Text> : null}
+        </Text>
+      ) : null}
+      <View
+        testID={testID ? `${testID}-box` : undefined}
+        style={[
+          styles.box,
+          AppRadius.smallAll,
+          {
+            borderColor: fieldBorderColor(hasError, focused),
+            alignItems: singleLine ? 'center' : 'flex-start',
+          },
+        ]}
+      >
+        {prefix ? (
+          <Text style={[AppTypography.body(), styles.prefix]} importantForAccessibility="no">
+            {prefix}
+          </Text>
+        ) : null}
+        <TextInput
+          ref={ref}
+          testID={testID ? `${testID}-input` : undefined}
+          accessibilityLabel={label ?? hint ?? undefined}
+          accessibilityHint={error ?? undefined}
+          value={value}
+          onChangeText={onChangeText}
+          onSubmitEditing={onSubmitted ? (e) => onSubmitted(e.nativeEvent.text) : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholder={hint ?? undefined}
+          placeholderTextColor={AppColors.hint}
+          cursorColor={AppColors.brandGreen}
+          selectionColor={AppColors.brandGreen}
+          secureTextEntry={obscure}
+          multiline={!singleLine}
+          numberOfLines={singleLine ? undefined : maxLines}
+          keyboardType={keyboardType ?? 'default'}
+          returnKeyType={returnKeyType}
+          // Obscured text never gets smart punctuation; everything else keeps the platform's help.
+          autoCorrect={!obscure}
+          spellCheck={!obscure}
+          smartInsertDelete={!obscure}
+          autoComplete={autofillHints?.[0]}
+          autoFocus={autoFocus}
+          style={[
+            AppTypography.body(),
+            styles.input,
+            singleLine ? null : { minHeight: 22 * Math.min(maxLines, 6) + 16 },
+          ]}
+        />
+        {suffix ? <View style={styles.suffix}>{suffix}</View> : null}
+      </View>
+      {error ? (
+        <Text accessibilityLiveRegion="polite" style={[errorStyle, styles.error]}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const labelStyle = AppTypography.weight(AppTypography.caption(), 500);
+const errorStyle = AppTypography.size(AppTypography.caption(AppColors.red), 11);
+
+const styles = StyleSheet.create({
+  label: { marginBottom: 4 },
+  box: {
+    minHeight: 44,
+    flexDirection: 'row',
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+  },
+  prefix: { marginRight: 8, paddingVertical: 10 },
+  // The box's border shows focus, so the browser's own ring is turned off.
+  input: { flex: 1, paddingVertical: 10, minWidth: 0, outlineWidth: 0 },
+  suffix: { marginLeft: 8, alignSelf: 'center' },
+  error: { marginTop: 4 },
+});

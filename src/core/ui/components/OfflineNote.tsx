@@ -1,0 +1,49 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AuthState } from '../../controllers/authController';
+import { AppColors } from '../theme/appColors';
+import { AppTypography } from '../theme/appTypography';
+
+export const OFFLINE_FALLBACK = 'No internet connection.';
+
+export interface OfflineNoteViewProps {
+  state: Pick<AuthState, 'status' | 'notice'>;
+  onRetry: () => void;
+}
+
+/** The offline note for a given auth state; drawn for a coloured background (the splash). */
+export function OfflineNoteView({ state, onRetry }: OfflineNoteViewProps) {
+  if (state.status !== 'offline') return null;
+  return (
+    <View style={styles.column}>
+      <Text
+        accessibilityLiveRegion="polite"
+        style={[AppTypography.body(AppColors.white), styles.notice]}
+      >
+        {state.notice ?? OFFLINE_FALLBACK}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Retry"
+        onPress={onRetry}
+        style={styles.pill}
+      >
+        <Text style={AppTypography.button(AppColors.white)}>Retry</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
+  notice: { textAlign: 'center' },
+  pill: {
+    marginTop: 12,
+    minHeight: 36,
+    paddingHorizontal: 20,
+    paddingVertical: 6,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: AppColors.white,
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,58 @@
+import { Fragment, useEffect, useSyncExternalStore } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ToastView } from './AppToast';
+import { overlayStore } from './overlayStore';
+
+/**
+ * Draws the sheets, dialogs and the toast above every screen. Mount it once, as the last child of
+ * the root (inside the safe-area provider); the toast is drawn above any open sheet or dialog.
+ */
+export function OverlayHost() {
+  const { toast, layers } = useSyncExternalStore(
+    overlayStore.subscribe,
+    overlayStore.getSnapshot,
+    overlayStore.getSnapshot,
+  );
+  const insets = useSafeAreaInsets();
+  const hasLayers = layers.length > 0;
+
+  // The system back (Android) and Escape (web) close the top layer the way an outside tap does.
+  useEffect(() => {
+    if (!hasLayers) return;
+    const closeTop = () => {
+      const top = overlayStore.topLayer();
+      if (!top) return false;
+      top.dismiss();
+      return true;
+    };
+    const back = BackHandler.addEventListener('hardwareBackPress', closeTop);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && closeTop()) event.preventDefault();
+    };
+    const doc = Platform.OS === 'web' && typeof document !== 'undefined' ? document : null;
+    doc?.addEventListener('keydown', onKey);
+    return () => {
+      back.remove();
+      doc?.removeEventListener('keydown', onKey);
+    };
+  }, [hasLayers]);
+
+  if (!toast && !hasLayers) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {layers.map((layer) => (
+        <Fragment key={layer.id}>{layer.render()}</Fragment>
+      ))}
+      {toast ? (
+        <View pointerEvents="box-none" style={[styles.toastSlot, { top: insets.top + 16 }]}>
+          <ToastView key={toast.id} toast={toast} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  toastSlot: { position: 'absolute', left: 16, right: 16 },
+});

@@ -1,0 +1,169 @@
+import { useEffect, useRef } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { overlayStore } from '../components/overlayStore';
+import { AppColors } from '../theme/appColors';
+import { AppTypography } from '../theme/appTypography';
+import { initialsOf } from './drawerIdentity';
+
+export interface DrawerEntry {
+  readonly icon: string;
+  readonly label: string;
+  readonly action: () => void;
+  /** Drawn in red. */
+  readonly destructive?: boolean;
+}
+
+export interface SideDrawerOptions {
+  readonly entries: readonly DrawerEntry[];
+  readonly logout: DrawerEntry;
+  readonly name: string;
+  readonly email: string | null;
+  readonly footer?: string;
+}
+
+export const DRAWER_WIDTH = 280;
+const SLIDE_MS = 200;
+
+/** The side drawer over the current screen; an entry closes it first, then runs its action. */
+export const SideDrawer = Object.freeze({
+  show(options: SideDrawerOptions): void {
+    const id = overlayStore.nextId();
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      overlayStore.removeLayer(id);
+    };
+    const run = (entry: DrawerEntry) => {
+      close();
+      entry.action();
+    };
+    overlayStore.pushLayer({
+      id,
+      dismiss: close,
+      render: () => <SideDrawerView {...options} onClose={close} onEntry={run} />,
+    });
+  },
+});
+
+interface SideDrawerViewProps extends SideDrawerOptions {
+  onClose: () => void;
+  onEntry: (entry: DrawerEntry) => void;
+}
+
+function SideDrawerView({
+  entries,
+  logout,
+  name,
+  email,
+  footer = 'Tavo Delivery · v1.0.0',
+  onClose,
+  onEntry,
+}: SideDrawerViewProps) {
+  const insets = useSafeAreaInsets();
+  const offset = useRef(new Animated.Value(-DRAWER_WIDTH)).current;
+  useEffect(() => {
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [offset]);
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close menu"
+        onPress={onClose}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+      />
+      <Animated.View
+        accessibilityViewIsModal
+        style={[
+          styles.panel,
+          { paddingBottom: insets.bottom, transform: [{ translateX: offset }] },
+        ]}
+      >
+        <View style={[styles.header, { paddingTop: insets.top + 24 }]}>
+          <View style={styles.badge}>
+            <Text style={AppTypography.title(AppColors.white)}>{initialsOf(name)}</Text>
+          </View>
+          <Text style={[AppTypography.title(), styles.name]} numberOfLines={1}>
+            {name}
+          </Text>
+          {email ? (
+            <Text style={AppTypography.caption()} numberOfLines={1}>
+              {email}
+            </Text>
+          ) : null}
+        </View>
+        <ScrollView style={styles.entries}>
+          {entries.map((entry) => (
+            <EntryRow key={entry.label} entry={entry} onPress={() => onEntry(entry)} />
+          ))}
+        </ScrollView>
+        <EntryRow entry={logout} onPress={() => onEntry(logout)} />
+        <Text style={[AppTypography.caption(AppColors.hint), styles.footer]}>{footer}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+function EntryRow({ entry, onPress }: { entry: DrawerEntry; onPress: () => void }) {
+  const color = entry.destructive ? AppColors.red : AppColors.textPrimary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={entry.label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+    >
+      <Text style={styles.icon} importantForAccessibility="no" accessibilityElementsHidden>
+        {entry.icon}
+      </Text>
+      <Text style={[AppTypography.subtitle(color), styles.label]}>{entry.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    width: DRAWER_WIDTH,
+    backgroundColor: AppColors.white,
+  },
+  header: { backgroundColor: AppColors.paleGreen, paddingHorizontal: 20, paddingBottom: 20 },
+  badge: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: AppColors.brandGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { marginTop: 12 },
+  entries: { flexGrow: 1, paddingTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 20 },
+  pressed: { backgroundColor: AppColors.flat },
+  icon: { fontSize: 20, width: 32 },
+  label: { marginLeft: 8 },
+  footer: { paddingHorizontal: 20, paddingVertical: 16 },
+});
