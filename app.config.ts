@@ -3,8 +3,11 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build-time definitions; absent in a fresh clone, so the app shows its set-up check.
+// TAVO_ENV_FILE picks another definitions file (the browser tests build against their own backend).
 function readDefinitions(): Record<string, unknown> {
-  const file = path.join(__dirname, 'env', 'tavo.json');
+  const file = process.env.TAVO_ENV_FILE
+    ? path.resolve(process.env.TAVO_ENV_FILE)
+    : path.join(__dirname, 'env', 'tavo.json');
   if (!fs.existsSync(file)) return {};
   const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed)

@@ -1,4 +1,4 @@
-// "/" is not a screen: the root sends it to the splash.
-export default function Index() {
-  return null;
-}
+import { SplashScreen } from '@/screens/splash/SplashScreen';
+
+// "/" is the launch address: it looks like the splash until the root moves it there.
+export default SplashScreen;
