@@ -84,7 +84,7 @@ function SideDrawerView({
   }, [offset]);
 
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Close menu"
@@ -92,7 +92,6 @@ function SideDrawerView({
         style={[StyleSheet.absoluteFill, styles.backdrop]}
       />
       <Animated.View
-        accessibilityViewIsModal
         style={[
           styles.panel,
           { paddingBottom: insets.bottom, transform: [{ translateX: offset }] },
