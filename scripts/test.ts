@@ -40,7 +40,7 @@ if (jestCode !== 0 && (!jest || failed === 0)) broken = true;
 
 const e2eOut = path.join(local, 'e2e-results.json');
 fs.rmSync(e2eOut, { force: true });
-let e2eCode = run(bin('expo'), ['export', '-p', 'web', '--clear'], { CI: '1' });
+let e2eCode = run(bin('expo'), ['export', '-p', 'web', '--clear'], { CI: '1', EXPO_OFFLINE: '1' });
 if (e2eCode === 0) {
   e2eCode = run(bin('playwright'), ['test']);
   const e2e = readJson(e2eOut);
