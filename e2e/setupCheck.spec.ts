@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-const web = () => process.env.WEB_URL ?? '';
+const web = () => process.env.WEB_UNCONFIGURED_URL ?? '';
 
 test.describe('without a configured backend', () => {
   for (const location of ['/', '/home', '/orders/42']) {

@@ -1,4 +1,4 @@
-// Runs every suite (jest projects, then the browser tests on a fresh web export) and prints one
+// Runs every suite (jest projects, then the browser tests) and prints one
 // closing line with the totals.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,17 +40,13 @@ if (jestCode !== 0 && (!jest || failed === 0)) broken = true;
 
 const e2eOut = path.join(local, 'e2e-results.json');
 fs.rmSync(e2eOut, { force: true });
-let e2eCode = run(bin('expo'), ['export', '-p', 'web', '--clear'], { CI: '1', EXPO_OFFLINE: '1' });
-if (e2eCode === 0) {
-  e2eCode = run(bin('playwright'), ['test']);
-  const e2e = readJson(e2eOut);
-  const stats = (e2e?.stats ?? {}) as Record<string, number>;
-  passed += Number(stats.expected ?? 0);
-  failed += Number(stats.unexpected ?? 0) + Number(stats.flaky ?? 0);
-  if (e2eCode !== 0 && !stats.unexpected) broken = true;
-} else {
-  broken = true;
-}
+// The browser tests build their own web exports against their own backend (e2e/globalSetup.ts).
+const e2eCode = run(bin('playwright'), ['test']);
+const e2e = readJson(e2eOut);
+const stats = (e2e?.stats ?? {}) as Record<string, number>;
+passed += Number(stats.expected ?? 0);
+failed += Number(stats.unexpected ?? 0) + Number(stats.flaky ?? 0);
+if (e2eCode !== 0 && !stats.unexpected) broken = true;
 
 if (broken && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);

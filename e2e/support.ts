@@ -1,0 +1,66 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { expect, type Page } from '@playwright/test';
+import type { E2eBackend } from './globalSetup';
+
+export const web = (location = '/') => (process.env.WEB_URL ?? '') + location;
+
+export function backend(): E2eBackend {
+  const raw = process.env.E2E_BACKEND;
+  if (!raw) throw new Error('the browser tests run with their own backend (globalSetup)');
+  return JSON.parse(raw) as E2eBackend;
+}
+
+/** The service-role client, for arranging data the way an operator would. */
+export function service(): SupabaseClient {
+  const b = backend();
+  return createClient(b.url, b.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+async function admin(path: string, method: string, body?: unknown): Promise<unknown> {
+  const b = backend();
+  const res = await fetch(`${b.url}/admin/v1${path}`, {
+    method,
+    headers: { apikey: b.serviceRoleKey, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.status === 204 ? null : res.json();
+}
+
+export const setAuthSettings = (settings: Record<string, unknown>) =>
+  admin('/settings', 'PATCH', settings);
+export const addFault = (fault: Record<string, unknown>) => admin('/faults', 'POST', fault);
+export const clearFaults = () => admin('/faults', 'DELETE');
+
+let n = 0;
+export function uniqueEmail(tag = 'e2e'): string {
+  n += 1;
+  return `${tag}.${Date.now().toString(36)}.${n}@example.com`;
+}
+
+/** Creates a confirmed customer through the auth API, the way sign-up does. */
+export async function createCustomer(email: string, password: string, fullName = 'Test Customer') {
+  const b = backend();
+  const anon = createClient(b.url, b.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await anon.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: fullName } },
+  });
+  if (error) throw error;
+}
+
+/** Collects uncaught page errors so a test can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+export async function expectPath(page: Page, path: string) {
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe(path);
+}
