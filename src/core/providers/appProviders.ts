@@ -46,3 +46,9 @@ export const appVersionProvider = asyncProvider<AppVersion | null>(
   },
   { name: 'appVersion' },
 );
+
+/**
+ * The push service, present only when the push platform started. No push platform ships in this
+ * build, so it stays none and everything that registers devices for push does nothing.
+ */
+export const pushServiceProvider = provider<null>(() => null, { name: 'pushService' });
