@@ -1,5 +1,3 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { LoginScreen } from '@/screens/login/LoginScreen';
 
-export default function Route() {
-  return <ComingSoonScreen title="Login" />;
-}
+export default LoginScreen;

@@ -1,5 +1,3 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { RegisterScreen } from '@/screens/register/RegisterScreen';
 
-export default function Route() {
-  return <ComingSoonScreen title="Create account" />;
-}
+export default RegisterScreen;

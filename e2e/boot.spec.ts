@@ -1,12 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { expectPath, watchErrors, web } from './support';
-
-async function audit(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
-}
+import { expect, test } from '@playwright/test';
+import { audit, expectPath, watchErrors, web } from './support';
 
 test.describe('start-up', () => {
   test('a fresh launch holds the splash for at least 1.2 s, then signs in at /login', async ({

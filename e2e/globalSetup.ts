@@ -16,7 +16,7 @@ export interface E2eBackend {
 
 /** Starts a seeded in-memory backend; resolves with its address and keys. */
 function startBackend(): Promise<{ child: ChildProcess; info: E2eBackend }> {
-  const child = spawn(bin('tsx'), ['backend/src/cli.ts', '--port', '0', '--seed'], {
+  const child = spawn(process.execPath, ['backend/bin/backend.mjs', '--port', '0', '--seed'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, BACKEND_JWT_SECRET: randomBytes(32).toString('base64url') },

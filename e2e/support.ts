@@ -1,4 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import type { E2eBackend } from './globalSetup';
 
@@ -15,6 +17,7 @@ export function service(): SupabaseClient {
   const b = backend();
   return createClient(b.url, b.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
   });
 }
 
@@ -45,6 +48,7 @@ export async function createCustomer(email: string, password: string, fullName =
   const b = backend();
   const anon = createClient(b.url, b.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
   });
   const { error } = await anon.auth.signUp({
     email,
@@ -63,4 +67,14 @@ export function watchErrors(page: Page): string[] {
 
 export async function expectPath(page: Page, path: string) {
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe(path);
+}
+
+/** An accessibility audit of what the page shows: no serious or critical violation. */
+export async function audit(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const found = serious.flatMap((v) =>
+    v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
+  );
+  expect(found).toEqual([]);
 }

@@ -21,8 +21,8 @@ process.on('SIGTERM', () => stopAll());
 
 function startBackend(): Promise<{ url: string; anonKey: string }> {
   const backend = spawn(
-    bin('tsx'),
-    ['backend/src/cli.ts', '--port', port, '--data', '.local/data', '--seed'],
+    process.execPath,
+    ['backend/bin/backend.mjs', '--port', port, '--data', '.local/data', '--seed'],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.push(backend);

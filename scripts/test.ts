@@ -26,21 +26,37 @@ let passed = 0;
 let failed = 0;
 let broken = false;
 
-const jestOut = path.join(local, 'jest-results.json');
-fs.rmSync(jestOut, { force: true });
-const jestCode = run(bin('jest'), ['--json', `--outputFile=${jestOut}`, ...process.argv.slice(2)]);
-const jest = readJson(jestOut);
-if (jest) {
-  passed += Number(jest.numPassedTests ?? 0);
-  failed += Number(jest.numFailedTests ?? 0);
-  // A suite that fails to load has no failed tests but still fails the run.
-  failed += Number(jest.numRuntimeErrorTestSuites ?? 0);
+// The backend suites share one backend and some switch its global settings (e-mail confirmation,
+// Google, checkout pauses) for a moment, so they run one at a time; realtime-js leaves a 10 s timer
+// behind after disconnecting, hence the forced exit.
+const jestRuns: [string, string[]][] = [
+  ['app', ['--selectProjects', 'app']],
+  ['backend', ['--selectProjects', 'backend', '--runInBand', '--forceExit']],
+];
+for (const [name, args] of jestRuns) {
+  const out = path.join(local, `jest-${name}.json`);
+  fs.rmSync(out, { force: true });
+  const code = run(bin('jest'), [
+    ...args,
+    '--json',
+    `--outputFile=${out}`,
+    ...process.argv.slice(2),
+  ]);
+  const result = readJson(out);
+  let failedHere = 0;
+  if (result) {
+    passed += Number(result.numPassedTests ?? 0);
+    failedHere += Number(result.numFailedTests ?? 0);
+    // A suite that fails to load has no failed tests but still fails the run.
+    failedHere += Number(result.numRuntimeErrorTestSuites ?? 0);
+  }
+  failed += failedHere;
+  if (code !== 0 && failedHere === 0) broken = true;
 }
-if (jestCode !== 0 && (!jest || failed === 0)) broken = true;
 
+// The browser tests build their own web exports against their own backend (e2e/globalSetup.ts).
 const e2eOut = path.join(local, 'e2e-results.json');
 fs.rmSync(e2eOut, { force: true });
-// The browser tests build their own web exports against their own backend (e2e/globalSetup.ts).
 const e2eCode = run(bin('playwright'), ['test']);
 const e2e = readJson(e2eOut);
 const stats = (e2e?.stats ?? {}) as Record<string, number>;

@@ -4,7 +4,13 @@ import Constants from 'expo-constants';
 export interface BuildConfig {
   readonly supabaseUrl: string;
   readonly supabaseAnonKey: string;
+  /** The product web site (terms, privacy and account-deletion pages); "" when not set. */
+  readonly siteUrl: string;
+  /** Host of the WhatsApp click-to-chat service. */
+  readonly whatsappHost: string;
 }
+
+export const DEFAULT_WHATSAPP_HOST = 'wa.me';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
@@ -17,6 +23,8 @@ export function readBuildConfig(extra: unknown = Constants.expoConfig?.extra): B
   return Object.freeze({
     supabaseUrl: text(defs['supabaseUrl']),
     supabaseAnonKey: text(defs['supabaseAnonKey']),
+    siteUrl: text(defs['siteUrl']),
+    whatsappHost: text(defs['whatsappHost']) || DEFAULT_WHATSAPP_HOST,
   });
 }
 

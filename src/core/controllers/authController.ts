@@ -321,7 +321,7 @@ export class AuthController extends StateNotifier<AuthState> {
       return;
     }
 
-    // Read before the sign-out: its own session signal starts a run that clears `busy`.
+    // Read before the sign-out, whose own session signal may start a run that replaces the state.
     const startedOnScreen = this.state.busy;
     await this._repoSignOut(repo);
     this._settleSignedOut(

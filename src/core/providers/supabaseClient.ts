@@ -5,6 +5,7 @@ import { createSessionStorage } from '../platform/sessionStorage';
 import { provider } from '../state';
 
 let client: SupabaseClient | null = null;
+let connectedTo: BuildConfig | null = null;
 
 /**
  * Connects the backend client once, before the first screen. Never throws: answers null on
@@ -26,6 +27,7 @@ export async function initSupabase(
     });
     bindSessionLifecycle(created);
     client = created;
+    connectedTo = config;
     return null;
   } catch (error) {
     return `Supabase init failed: ${error instanceof Error ? error.message : String(error)}`;
@@ -34,3 +36,6 @@ export async function initSupabase(
 
 /** The connected backend client for the whole run, or null when there is none. */
 export const supabaseClientProvider = provider<SupabaseClient | null>(() => client);
+
+/** The address and public key the client was connected with, or null without a client. */
+export const supabaseConfigProvider = provider<BuildConfig | null>(() => connectedTo);

@@ -2,8 +2,9 @@ import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabas
 
 import { AppError, Failure, Success, type Result } from '../../models/result';
 import { SignUpOutcome, UserProfile } from '../../models/userProfile';
+import type { BuildConfig } from '../../config/buildConfig';
 import { loginRedirectUrl, openAuthUrl } from '../../platform/authBrowser';
-import { supabaseClientProvider } from '../../providers/supabaseClient';
+import { supabaseClientProvider, supabaseConfigProvider } from '../../providers/supabaseClient';
 import { provider, type Subscribable } from '../../state';
 import {
   ErrorHumanizer,
@@ -18,7 +19,33 @@ export interface AuthRepositoryOptions {
   readonly redirectTo?: () => string;
   /** Leaves the app for the Google page; false when it could not. */
   readonly openUrl?: (url: string) => Promise<boolean>;
+  /**
+   * Whether the auth service offers Google sign-in: false when it says no, null when it cannot
+   * be asked. The provider page itself would only show a raw error in the browser.
+   */
+  readonly googleEnabled?: () => Promise<boolean | null>;
 }
+
+/** Asks the auth service's public settings whether Google sign-in is on. */
+export async function fetchGoogleEnabled(
+  supabaseUrl: string,
+  anonKey: string,
+  fetcher: typeof fetch = fetch,
+): Promise<boolean | null> {
+  try {
+    const res = await fetcher(`${supabaseUrl.replace(/\/+$/, '')}/auth/v1/settings`, {
+      headers: { apikey: anonKey },
+    });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { external?: Record<string, unknown> } | null;
+    const google = body?.external?.['google'];
+    return typeof google === 'boolean' ? google : null;
+  } catch {
+    return null;
+  }
+}
+
+const GOOGLE_OFF = 'Google sign-in is not available yet. Please use your email and password.';
 
 /** Table error codes that mean the session is no longer accepted (or has no profile). */
 const SESSION_REJECTED = new Set(['PGRST116', 'PGRST301', '401', '42501']);
@@ -55,6 +82,7 @@ export class SupabaseAuthRepository implements IAuthRepository {
   private readonly _unsubscribe: () => void;
   private readonly _redirectTo: () => string;
   private readonly _openUrl: (url: string) => Promise<boolean>;
+  private readonly _googleEnabled: () => Promise<boolean | null>;
 
   readonly sessionChanges: Subscribable<void>;
 
@@ -64,6 +92,7 @@ export class SupabaseAuthRepository implements IAuthRepository {
   ) {
     this._redirectTo = options.redirectTo ?? loginRedirectUrl;
     this._openUrl = options.openUrl ?? openAuthUrl;
+    this._googleEnabled = options.googleEnabled ?? (async () => null);
     let markReady!: () => void;
     this._ready = new Promise<void>((resolve) => (markReady = resolve));
     // The client's first event is the session it restored from storage (or none).
@@ -149,6 +178,9 @@ export class SupabaseAuthRepository implements IAuthRepository {
 
   async signInWithGoogle(): Promise<Result<void>> {
     try {
+      if ((await this._googleEnabled()) === false) {
+        return Failure(new AppError('GOOGLE_OFF', GOOGLE_OFF));
+      }
       const { data, error } = await this.client.auth.signInWithOAuth({
         provider: 'google',
         options: { redirectTo: this._redirectTo(), skipBrowserRedirect: true },
@@ -170,13 +202,7 @@ export class SupabaseAuthRepository implements IAuthRepository {
       if (isAuthError(error)) {
         const text = errorText(error).toLowerCase();
         if (text.includes('not enabled') || text.includes('unsupported provider')) {
-          return Failure(
-            new AppError(
-              'GOOGLE_OFF',
-              'Google sign-in is not available yet. Please use your email and password.',
-              error,
-            ),
-          );
+          return Failure(new AppError('GOOGLE_OFF', GOOGLE_OFF, error));
         }
       }
       return Failure(ErrorHumanizer.from(error));
@@ -212,7 +238,14 @@ export class SupabaseAuthRepository implements IAuthRepository {
       if (error) throw error;
       const id = data.session?.user?.id;
       if (!id) return Failure(new AppError('NO_SESSION', 'Please log in.'));
-      const reply = await this.client.from('profiles').select('*').eq('id', id).single();
+      // The controller owns the retry schedule; the client's own retries would only delay the
+      // offline notice by several seconds.
+      const reply = await this.client
+        .from('profiles')
+        .select('*')
+        .eq('id', id)
+        .single()
+        .retry(false);
       if (reply.error) throw reply.error;
       return Success(UserProfile.fromJson(reply.data));
     } catch (error) {
@@ -228,7 +261,11 @@ export const authRepositoryProvider = provider<IAuthRepository | null>(
   (ref) => {
     const client = ref.watch<SupabaseClient | null>(supabaseClientProvider);
     if (!client) return null;
-    const repository = new SupabaseAuthRepository(client);
+    const config = ref.watch<BuildConfig | null>(supabaseConfigProvider);
+    const repository = new SupabaseAuthRepository(client, {
+      googleEnabled: async () =>
+        config ? fetchGoogleEnabled(config.supabaseUrl, config.supabaseAnonKey) : null,
+    });
     ref.onDispose(() => repository.dispose());
     return repository;
   },

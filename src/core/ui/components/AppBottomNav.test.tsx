@@ -21,7 +21,7 @@ describe('AppBottomNav', () => {
       fontFamily: 'Poppins_600SemiBold',
     });
     expect(screen.getByText('Orders')).toHaveStyle({
-      color: AppColors.hint,
+      color: AppColors.textSecondary,
       fontFamily: 'Poppins_400Regular',
     });
 

@@ -77,7 +77,10 @@ function NavCell({
         <Animated.Text
           numberOfLines={1}
           style={
-            selected ? [labelOn, { color: item.color }] : [labelOff, { color: AppColors.hint }]
+            // Unselected labels in the secondary grey: the hint grey is too faint on white.
+            selected
+              ? [labelOn, { color: item.color }]
+              : [labelOff, { color: AppColors.textSecondary }]
           }
         >
           {item.label}

@@ -30,6 +30,8 @@ export interface AppTextFieldProps {
   optional?: boolean;
   autofillHints?: readonly NonNullable<TextInputProps['autoComplete']>[];
   autoFocus?: boolean;
+  /** Off for e-mail addresses; the platform's default otherwise. */
+  autoCapitalize?: TextInputProps['autoCapitalize'];
   /** Lets a screen move focus between fields. */
   ref?: Ref<TextInput>;
   testID?: string;
@@ -58,6 +60,7 @@ export function AppTextField({
   optional = false,
   autofillHints,
   autoFocus = false,
+  autoCapitalize,
   ref,
   testID,
 }: AppTextFieldProps) {
@@ -114,10 +117,13 @@ export function AppTextField({
           smartInsertDelete={!obscure}
           autoComplete={autofillHints?.[0]}
           autoFocus={autoFocus}
+          autoCapitalize={autoCapitalize}
           style={[
             AppTypography.body(),
             styles.input,
-            singleLine ? null : { minHeight: 22 * Math.min(maxLines, 6) + 16 },
+            singleLine
+              ? null
+              : { minHeight: 22 * Math.min(maxLines, 6) + 16, textAlignVertical: 'top' },
           ]}
         />
         {suffix ? <View style={styles.suffix}>{suffix}</View> : null}
@@ -145,7 +151,7 @@ const styles = StyleSheet.create({
   },
   prefix: { marginRight: 8, paddingVertical: 10 },
   // The box's border shows focus, so the browser's own ring is turned off.
-  input: { flex: 1, paddingVertical: 10, minWidth: 0, outlineWidth: 0 },
+  input: { flex: 1, paddingVertical: 10, minWidth: 0, outlineStyle: 'solid', outlineWidth: 0 },
   suffix: { marginLeft: 8, alignSelf: 'center' },
   error: { marginTop: 4 },
 });

@@ -1,6 +1,14 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { AuthStatus } from '../../controllers/authController';
-import { OfflineNoteView } from './OfflineNote';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  AuthController,
+  AuthState,
+  RETRY_NOTICE,
+  authControllerProvider,
+  type AuthStatus,
+} from '../../controllers/authController';
+import { customerAppAuthConfig } from '../../providers/authConfig';
+import { ProviderScope } from '../../state';
+import { OfflineNote, OfflineNoteView } from './OfflineNote';
 
 describe('OfflineNote', () => {
   it.each<AuthStatus>(['signedIn', 'signedOut', 'loading'])('shows nothing while %s', (status) => {
@@ -19,5 +27,30 @@ describe('OfflineNote', () => {
     expect(screen.getByText(shown)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('OfflineNote on the session', () => {
+  it('follows the auth controller and retries through it', () => {
+    // No repository: the controller settles signed out without calling anything.
+    const controller = new AuthController(null, customerAppAuthConfig);
+    const retry = jest.spyOn(controller, 'retry').mockResolvedValue();
+    render(
+      <ProviderScope overrides={[authControllerProvider.overrideWith(() => controller)]}>
+        <OfflineNote />
+      </ProviderScope>,
+    );
+    expect(screen.queryByText(RETRY_NOTICE)).toBeNull();
+
+    act(() => {
+      controller.state = new AuthState('offline', null, false, null, RETRY_NOTICE);
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+
+    act(() => {
+      controller.state = new AuthState('signedOut');
+    });
+    expect(screen.queryByText(RETRY_NOTICE)).toBeNull();
   });
 });

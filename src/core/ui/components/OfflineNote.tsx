@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AuthState } from '../../controllers/authController';
+import { authControllerProvider, type AuthState } from '../../controllers/authController';
+import { useNotifier, useProvider } from '../../state';
 import { AppColors } from '../theme/appColors';
 import { AppTypography } from '../theme/appTypography';
 
@@ -47,3 +48,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
 });
+
+/** The offline note of the current session: follows the auth state and retries through it. */
+export function OfflineNote() {
+  const status = useProvider(authControllerProvider, (s) => s.status);
+  const notice = useProvider(authControllerProvider, (s) => s.notice);
+  const auth = useNotifier(authControllerProvider);
+  return <OfflineNoteView state={{ status, notice }} onRetry={() => void auth.retry()} />;
+}

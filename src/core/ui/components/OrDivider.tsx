@@ -6,7 +6,8 @@ export function OrDivider() {
   return (
     <View style={styles.row}>
       <View style={styles.line} />
-      <Text style={[AppTypography.caption(AppColors.hint), styles.word]}>OR</Text>
+      {/* Secondary grey: the hint grey is too faint to read on white. */}
+      <Text style={[AppTypography.caption(), styles.word]}>OR</Text>
       <View style={styles.line} />
     </View>
   );

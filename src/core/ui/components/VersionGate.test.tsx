@@ -35,7 +35,11 @@ describe('updateRequired', () => {
   });
 
   it('uses the trimmed note, else the default message, and the update address', () => {
-    const rule = { min_version: '2.0.0', force_update: true, update_url_android: 'https://x.y/app' };
+    const rule = {
+      min_version: '2.0.0',
+      force_update: true,
+      update_url_android: 'https://x.y/app',
+    };
     expect(updateRequired(v('1.0.3'), settings(rule), KEY, 'Tavo Delivery')).toEqual({
       message:
         'Please update Tavo Delivery to keep ordering. This version (1.0.3) is no longer supported.',

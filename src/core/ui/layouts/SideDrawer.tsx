@@ -105,7 +105,7 @@ function SideDrawerView({
             {name}
           </Text>
           {email ? (
-            <Text style={AppTypography.caption()} numberOfLines={1}>
+            <Text style={AppTypography.caption(AppColors.textPrimary)} numberOfLines={1}>
               {email}
             </Text>
           ) : null}
@@ -116,14 +116,15 @@ function SideDrawerView({
           ))}
         </ScrollView>
         <EntryRow entry={logout} onPress={() => onEntry(logout)} />
-        <Text style={[AppTypography.caption(AppColors.hint), styles.footer]}>{footer}</Text>
+        <Text style={[AppTypography.caption(), styles.footer]}>{footer}</Text>
       </Animated.View>
     </View>
   );
 }
 
 function EntryRow({ entry, onPress }: { entry: DrawerEntry; onPress: () => void }) {
-  const color = entry.destructive ? AppColors.red : AppColors.textPrimary;
+  // The darker red: the bright one is too faint for text on white.
+  const color = entry.destructive ? AppColors.darkRed : AppColors.textPrimary;
   return (
     <Pressable
       accessibilityRole="button"

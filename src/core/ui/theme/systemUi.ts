@@ -9,5 +9,9 @@ import { AppColors } from './appColors';
  */
 export async function configureSystemUi(): Promise<void> {
   setStatusBarStyle('dark');
-  await SystemUI.setBackgroundColorAsync(AppColors.white);
+  try {
+    await SystemUI.setBackgroundColorAsync(AppColors.white);
+  } catch {
+    // Cosmetic only: the platform's default bar colours must never stop the app from starting.
+  }
 }

@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Every setting of the local backend. Environment variables override the local-development defaults. */
+export interface BackendConfig {
+  rootDir: string;
+  /** Where snapshots and the generated JWT secret live. */
+  localDir: string;
+  host: string;
+  port: number;
+  /** Database directory; absent = in memory. */
+  dataDir?: string;
+  seed: boolean;
+  jwtSecret: string;
+  /** When set, these keys must have been signed with `jwtSecret`. */
+  anonKey?: string;
+  serviceRoleKey?: string;
+  /** Access-token lifetime in seconds. */
+  jwtExpiry: number;
+  /** Reuse window of a rotated refresh token (parallel refreshes), seconds. */
+  refreshReuseInterval: number;
+  auth: AuthSettings;
+  /** Allowed browser origins; `*` in a port position matches any port. */
+  corsOrigins: string[];
+  bodyLimit: number;
+  /** One stderr line per request: method, path (never the query), status, time. */
+  log: boolean;
+  migrationsDir: string;
+  /** Applied after the project's migrations (test fixtures); part of the snapshot key. */
+  extraMigrationsDir?: string;
+  seedFile: string;
+  functionsDir: string;
+  extraFunctionsDir?: string;
+}
+
+export interface AuthSettings {
+  /** Sign-ups are confirmed at once; false = a confirmation link goes to the local mailbox. */
+  autoconfirm: boolean;
+  googleEnabled: boolean;
+  minPasswordLength: number;
+  siteUrl: string;
+  /** Allowed `redirect_to` targets; a trailing `*` matches any rest. Others fall back to siteUrl. */
+  redirectUrls: string[];
+  /** Lifetime of a PKCE authorisation code, seconds. */
+  flowCodeTtl: number;
+}
+
+const APP_SCHEME = 'app.tavo.customer';
+
+function envBool(name: string, dflt: boolean): boolean {
+  const v = process.env[name];
+  if (v === undefined || v === '') return dflt;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`${name} must be true or false, got "${v}"`);
+}
+
+function envInt(name: string, dflt: number, min: number, max: number): number {
+  const v = process.env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}, got "${v}"`);
+  }
+  return n;
+}
+
+function envList(name: string, dflt: string[]): string[] {
+  const v = process.env[name];
+  if (v === undefined || v === '') return dflt;
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/**
+ * The JWT secret: from the environment, else a random one made once per checkout and kept in
+ * `.local/`, so no secret is built in yet the keys stay the same from one start to the next.
+ */
+function jwtSecret(localDir: string): string {
+  const fromEnv = process.env.BACKEND_JWT_SECRET;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    if (fromEnv.length < 32) throw new Error('BACKEND_JWT_SECRET must have at least 32 characters');
+    return fromEnv;
+  }
+  const file = path.join(localDir, 'backend-jwt-secret');
+  try {
+    const s = fs.readFileSync(file, 'utf8').trim();
+    if (s.length >= 32) return s;
+  } catch {
+    // first start: made below
+  }
+  fs.mkdirSync(localDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, secret + '\n', { mode: 0o600 });
+  try {
+    // another process may have won the race; keep whichever landed first
+    fs.linkSync(tmp, file);
+  } catch {
+    // exists
+  } finally {
+    fs.unlinkSync(tmp);
+  }
+  return fs.readFileSync(file, 'utf8').trim();
+}
+
+export function findRoot(start = __dirname): string {
+  let dir = start;
+  for (;;) {
+    if (
+      fs.existsSync(path.join(dir, 'package.json')) &&
+      fs.existsSync(path.join(dir, 'supabase'))
+    ) {
+      return dir;
+    }
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+export function loadConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
+  const rootDir = overrides.rootDir ?? findRoot();
+  const localDir = overrides.localDir ?? path.join(rootDir, '.local');
+  const cfg: BackendConfig = {
+    rootDir,
+    localDir,
+    host: process.env.BACKEND_HOST || '127.0.0.1',
+    port: envInt('BACKEND_PORT', 54321, 0, 65535),
+    dataDir: process.env.BACKEND_DATA_DIR || undefined,
+    seed: envBool('BACKEND_SEED', false),
+    jwtSecret: overrides.jwtSecret ?? jwtSecret(localDir),
+    anonKey: process.env.BACKEND_ANON_KEY || undefined,
+    serviceRoleKey: process.env.BACKEND_SERVICE_ROLE_KEY || undefined,
+    jwtExpiry: envInt('BACKEND_JWT_EXPIRY', 3600, 30, 7 * 24 * 3600),
+    refreshReuseInterval: envInt('BACKEND_REFRESH_REUSE_INTERVAL', 10, 0, 3600),
+    auth: {
+      autoconfirm: envBool('BACKEND_AUTH_AUTOCONFIRM', true),
+      googleEnabled: envBool('BACKEND_AUTH_GOOGLE_ENABLED', true),
+      minPasswordLength: envInt('BACKEND_AUTH_MIN_PASSWORD_LENGTH', 6, 1, 72),
+      siteUrl: process.env.BACKEND_SITE_URL || 'http://localhost:8081',
+      redirectUrls: envList('BACKEND_AUTH_REDIRECT_URLS', [
+        `${APP_SCHEME}://*`,
+        'http://localhost:*',
+        'http://127.0.0.1:*',
+      ]),
+      flowCodeTtl: envInt('BACKEND_AUTH_FLOW_CODE_TTL', 300, 10, 3600),
+    },
+    corsOrigins: envList('BACKEND_CORS_ORIGINS', [
+      'http://localhost:*',
+      'http://127.0.0.1:*',
+      `${APP_SCHEME}://*`,
+    ]),
+    bodyLimit: envInt('BACKEND_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    log: envBool('BACKEND_LOG', false),
+    migrationsDir: path.join(rootDir, 'supabase', 'migrations'),
+    seedFile: path.join(rootDir, 'supabase', 'seed.sql'),
+    functionsDir: path.join(rootDir, 'supabase', 'functions'),
+    extraMigrationsDir: process.env.BACKEND_EXTRA_MIGRATIONS_DIR || undefined,
+    extraFunctionsDir: process.env.BACKEND_EXTRA_FUNCTIONS_DIR || undefined,
+    ...overrides,
+  };
+  return cfg;
+}
+
+/**
+ * `http://localhost:*` style patterns: `:*` stands for any port, any other `*` for any run of
+ * characters.
+ */
+export function matchesPattern(value: string, pattern: string): boolean {
+  let re = '^';
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i]!;
+    if (c === '*') re += pattern[i - 1] === ':' ? '\\d+' : '.*';
+    else re += c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(re + '$').test(value);
+}

@@ -1,0 +1,108 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { sendJson } from './http';
+
+export type FaultKind = 'latency' | 'drop' | 'fail';
+
+export interface FaultRule {
+  id: number;
+  kind: FaultKind;
+  /** Matches request paths that start with it. */
+  path: string;
+  method?: string;
+  /** Extra delay for `latency`. */
+  ms?: number;
+  /** Reply of `fail`. */
+  status?: number;
+  body?: unknown;
+  /** How many more requests it applies to; null = until cleared. */
+  remaining: number | null;
+}
+
+export class FaultError extends Error {}
+
+function positiveInt(v: unknown, name: string, max: number): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max) {
+    throw new FaultError(`${name} must be an integer between 0 and ${max}`);
+  }
+  return v;
+}
+
+/** Faults injected on demand: latency, dropped connections and failing replies. */
+export class Faults {
+  private rules: FaultRule[] = [];
+  private nextId = 1;
+
+  list(): FaultRule[] {
+    return this.rules.map((r) => ({ ...r }));
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  remove(id: number): boolean {
+    const before = this.rules.length;
+    this.rules = this.rules.filter((r) => r.id !== id);
+    return this.rules.length < before;
+  }
+
+  /** Validates and adds one rule given as JSON. */
+  add(input: unknown): FaultRule {
+    if (typeof input !== 'object' || input === null || Array.isArray(input))
+      throw new FaultError('a fault is an object');
+    const o = input as Record<string, unknown>;
+    const kind = o.kind;
+    if (kind !== 'latency' && kind !== 'drop' && kind !== 'fail') {
+      throw new FaultError('kind must be "latency", "drop" or "fail"');
+    }
+    if (typeof o.path !== 'string' || !o.path.startsWith('/'))
+      throw new FaultError('path must start with "/"');
+    const rule: FaultRule = { id: this.nextId++, kind, path: o.path, remaining: null };
+    if (o.method !== undefined) {
+      if (typeof o.method !== 'string' || !/^[A-Za-z]+$/.test(o.method))
+        throw new FaultError('method must be a word');
+      rule.method = o.method.toUpperCase();
+    }
+    if (o.count !== undefined && o.count !== null)
+      rule.remaining = positiveInt(o.count, 'count', 1_000_000);
+    if (kind === 'latency') rule.ms = positiveInt(o.ms, 'ms', 120_000);
+    if (kind === 'fail') {
+      rule.status = o.status === undefined ? 503 : positiveInt(o.status, 'status', 599);
+      if (rule.status < 400) throw new FaultError('status must be 400 or more');
+      rule.body = o.body === undefined ? { message: 'Injected fault' } : o.body;
+    }
+    this.rules.push(rule);
+    return { ...rule };
+  }
+
+  private take(req: IncomingMessage, pathname: string): FaultRule[] {
+    const hits: FaultRule[] = [];
+    for (const r of this.rules) {
+      if (!pathname.startsWith(r.path)) continue;
+      if (r.method && r.method !== req.method) continue;
+      hits.push(r);
+      if (r.remaining !== null) r.remaining--;
+    }
+    this.rules = this.rules.filter((r) => r.remaining === null || r.remaining > 0);
+    return hits;
+  }
+
+  /** Applies matching faults; true when the request was answered (or dropped) here. */
+  async apply(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+    if (this.rules.length === 0) return false;
+    const hits = this.take(req, pathname);
+    const delay = hits.filter((r) => r.kind === 'latency').reduce((s, r) => s + (r.ms ?? 0), 0);
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    if (hits.some((r) => r.kind === 'drop')) {
+      req.socket.destroy();
+      return true;
+    }
+    const fail = hits.find((r) => r.kind === 'fail');
+    if (fail) {
+      sendJson(res, fail.status!, fail.body);
+      return true;
+    }
+    return false;
+  }
+}

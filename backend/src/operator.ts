@@ -1,0 +1,330 @@
+/**
+ * Operator console over the service role: moves orders along, opens and pauses restaurants,
+ * changes prices and settings on a running backend.
+ *
+ *   npm run operator -- <command> [args]
+ *
+ * The backend address and service-role key come from SUPABASE_URL / SUPABASE_SERVICE_ROLE_KEY
+ * (or the local backend's defaults, see `connection`).
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+export const USAGE = `Usage: npm run operator -- <command> [args]
+
+Orders
+  orders [--status S] [--limit N]     list orders, newest first
+  advance <order>                     move to the next status
+  status <order> <status> [reason]    set a status (forward only, or cancelled)
+  assign <order> <rider>              assign a delivery partner (e-mail or id)
+  deliver <order>                     mark delivered
+  cancel <order> [reason]             cancel an open order
+Restaurants
+  restaurants                         list restaurants and whether they take orders
+  open <restaurant>                   active and not paused
+  pause <restaurant>                  still listed, not taking orders
+  close <restaurant>                  taken off the app
+Menu and settings
+  price <dish> <price> [--size L] [--mrp M]
+  set <key> <json> [--public]         server setting, or a public app setting with --public
+
+<order> is a code such as TV1001 or an id; <restaurant> and <dish> a name (or a unique
+beginning of one) or an id.`;
+
+const NEXT: Record<string, string> = {
+  placed: 'assigned',
+  assigned: 'checking',
+  checking: 'delivering',
+  delivering: 'delivered',
+};
+
+export class OperatorError extends Error {}
+
+type Row = Record<string, unknown>;
+type Out = (line: string) => void;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function fail(message: string): never {
+  throw new OperatorError(message);
+}
+
+function check<T>(r: { data: T | null; error: { message: string } | null }): T {
+  if (r.error) fail(r.error.message);
+  return r.data as T;
+}
+
+/** Splits `--flag value` pairs from positional arguments. */
+function parseArgs(args: string[]): { pos: string[]; flags: Map<string, string | true> } {
+  const pos: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a.startsWith('--')) {
+      const name = a.slice(2);
+      const value = args[i + 1];
+      if (name === 'public') flags.set(name, true);
+      else if (value === undefined || value.startsWith('--')) fail(`--${name} needs a value`);
+      else {
+        flags.set(name, value);
+        i++;
+      }
+    } else pos.push(a);
+  }
+  return { pos, flags };
+}
+
+function need(pos: string[], n: number, what: string): void {
+  if (pos.length < n) fail(`missing ${what}\n\n${USAGE}`);
+}
+
+function amount(text: string, what: string): number {
+  if (!/^\d+(\.\d{1,2})?$/.test(text))
+    fail(`${what} must be an amount like 120 or 99.50, got "${text}"`);
+  const n = Number(text);
+  if (n > 99_999_999.99) fail(`${what} is too large`);
+  return n;
+}
+
+async function findOrder(db: SupabaseClient, ref: string): Promise<Row> {
+  const q = db.from('orders').select('id, code, status, delivery_boy_name');
+  const rows = check<Row[]>(
+    await (UUID.test(ref) ? q.eq('id', ref) : q.eq('code', ref.trim().toUpperCase())).limit(1),
+  );
+  return rows[0] ?? fail(`no order ${ref}`);
+}
+
+/** By id, exact name, or a unique beginning of a name (case-insensitive). */
+async function findByName(db: SupabaseClient, table: string, ref: string): Promise<Row> {
+  if (UUID.test(ref)) {
+    const rows = check<Row[]>(await db.from(table).select('id, name').eq('id', ref).limit(1));
+    return rows[0] ?? fail(`no ${table} row with id ${ref}`);
+  }
+  const escaped = ref.replace(/[\\%_]/g, (c) => `\\${c}`);
+  const rows = check<Row[]>(
+    await db.from(table).select('id, name').ilike('name', `${escaped}%`).limit(20),
+  );
+  const exact = rows.filter((r) => String(r.name).toLowerCase() === ref.toLowerCase());
+  if (exact.length === 1) return exact[0]!;
+  if (rows.length === 1) return rows[0]!;
+  if (rows.length === 0) fail(`nothing in ${table} is called "${ref}"`);
+  fail(`"${ref}" matches several: ${rows.map((r) => String(r.name)).join(', ')}`);
+}
+
+async function setStatus(
+  db: SupabaseClient,
+  ref: string,
+  status: string,
+  reason: string | null,
+  out: Out,
+  rider?: string,
+) {
+  const order = await findOrder(db, ref);
+  const params: Row = { p_order_id: order.id, p_new_status: status, p_reason: reason };
+  if (rider) params.p_delivery_boy_id = rider;
+  const o = check<Row>(await db.rpc('update_order_status', params));
+  out(
+    `${String(o.code)}: ${String(order.status)} → ${String(o.status)}${o.delivery_boy_name ? ` (rider ${String(o.delivery_boy_name)})` : ''}`,
+  );
+}
+
+export async function runOperator(db: SupabaseClient, argv: string[], out: Out): Promise<void> {
+  const [command, ...rest] = argv;
+  const { pos, flags } = parseArgs(rest);
+  switch (command) {
+    case 'orders': {
+      const limit = Number(flags.get('limit') ?? 20);
+      if (!Number.isInteger(limit) || limit < 1 || limit > 500)
+        fail('--limit must be between 1 and 500');
+      let q = db
+        .from('orders')
+        .select(
+          'code, status, total, recipient_name, restaurant_name, restaurant_count, delivery_boy_name, created_at',
+        )
+        .order('created_at', { ascending: false })
+        .limit(limit);
+      const status = flags.get('status');
+      if (typeof status === 'string') q = q.eq('status', status);
+      const rows = check<Row[]>(await q);
+      if (rows.length === 0) out('no orders');
+      for (const r of rows) {
+        const shop =
+          Number(r.restaurant_count) > 1
+            ? `${String(r.restaurant_count)} restaurants`
+            : String(r.restaurant_name ?? '');
+        out(
+          [
+            r.code,
+            r.status,
+            `₹${String(r.total)}`,
+            r.recipient_name,
+            shop,
+            r.delivery_boy_name ?? '-',
+            r.created_at,
+          ]
+            .map(String)
+            .join('  '),
+        );
+      }
+      return;
+    }
+    case 'advance': {
+      need(pos, 1, '<order>');
+      const order = await findOrder(db, pos[0]!);
+      const next =
+        NEXT[String(order.status)] ??
+        fail(`${String(order.code)} is ${String(order.status)}; nothing follows`);
+      await setStatus(db, pos[0]!, next, null, out);
+      return;
+    }
+    case 'status':
+      need(pos, 2, '<order> <status>');
+      await setStatus(db, pos[0]!, pos[1]!, pos.slice(2).join(' ') || null, out);
+      return;
+    case 'deliver':
+      need(pos, 1, '<order>');
+      await setStatus(db, pos[0]!, 'delivered', null, out);
+      return;
+    case 'cancel':
+      need(pos, 1, '<order>');
+      await setStatus(db, pos[0]!, 'cancelled', pos.slice(1).join(' ') || null, out);
+      return;
+    case 'assign': {
+      need(pos, 2, '<order> <rider>');
+      const ref = pos[1]!;
+      let riderId = ref;
+      if (!UUID.test(ref)) {
+        const rows = check<Row[]>(
+          await db
+            .from('profiles')
+            .select('id, email, role')
+            .ilike(
+              'email',
+              ref.replace(/[\\%_]/g, (ch) => `\\${ch}`),
+            )
+            .limit(1),
+        );
+        riderId = String((rows[0] ?? fail(`no account with e-mail ${ref}`)).id);
+      }
+      const order = await findOrder(db, pos[0]!);
+      const status = order.status === 'placed' ? 'assigned' : String(order.status);
+      await setStatus(db, pos[0]!, status, null, out, riderId);
+      return;
+    }
+    case 'restaurants': {
+      const rows = check<Row[]>(
+        await db
+          .from('restaurants')
+          .select('name, is_active, is_paused, opens_at, closes_at')
+          .order('sort_order'),
+      );
+      for (const r of rows) {
+        const state = !r.is_active ? 'off the app' : r.is_paused ? 'paused' : 'active';
+        const hours =
+          r.opens_at && r.closes_at
+            ? `${String(r.opens_at).slice(0, 5)}–${String(r.closes_at).slice(0, 5)}`
+            : 'all day';
+        out(`${String(r.name)}  ${state}  ${hours}`);
+      }
+      return;
+    }
+    case 'open':
+    case 'pause':
+    case 'close': {
+      need(pos, 1, '<restaurant>');
+      const r = await findByName(db, 'restaurants', pos.join(' '));
+      const patch =
+        command === 'open'
+          ? { is_active: true, is_paused: false }
+          : command === 'pause'
+            ? { is_paused: true }
+            : { is_active: false };
+      check(await db.from('restaurants').update(patch).eq('id', r.id).select('id'));
+      out(
+        `${String(r.name)}: ${command === 'open' ? 'open' : command === 'pause' ? 'paused' : 'closed'}`,
+      );
+      return;
+    }
+    case 'price': {
+      need(pos, 2, '<dish> <price>');
+      const price = amount(pos[pos.length - 1]!, 'price');
+      const dish = await findByName(db, 'menu_items', pos.slice(0, -1).join(' '));
+      const mrpFlag = flags.get('mrp');
+      const mrp = typeof mrpFlag === 'string' ? amount(mrpFlag, 'MRP') : undefined;
+      const size = flags.get('size');
+      const patch: Row = { price };
+      if (mrp !== undefined) patch.mrp = mrp;
+      if (typeof size === 'string') {
+        const rows = check<Row[]>(
+          await db
+            .from('menu_item_variations')
+            .update(patch)
+            .eq('menu_item_id', dish.id)
+            .ilike('label', size)
+            .select('label'),
+        );
+        if (rows.length === 0) fail(`${String(dish.name)} has no size "${size}"`);
+        out(`${String(dish.name)} (${String(rows[0]!.label)}): ₹${price}`);
+      } else {
+        const sizes = check<Row[]>(
+          await db.from('menu_item_variations').select('label').eq('menu_item_id', dish.id),
+        );
+        if (sizes.length > 0)
+          fail(
+            `${String(dish.name)} is priced by size: add --size (${sizes.map((s) => String(s.label)).join(', ')})`,
+          );
+        check(await db.from('menu_items').update(patch).eq('id', dish.id).select('id'));
+        out(`${String(dish.name)}: ₹${price}`);
+      }
+      return;
+    }
+    case 'set': {
+      need(pos, 2, '<key> <json>');
+      const key = pos[0]!;
+      if (!/^[a-z][a-z0-9_]*$/.test(key)) fail(`setting names are lower_snake_case, got "${key}"`);
+      let value: unknown;
+      try {
+        value = JSON.parse(pos.slice(1).join(' '));
+      } catch {
+        fail('the value must be JSON: 8, true, "text", null, {"a": 1}');
+      }
+      const table = flags.get('public') ? 'app_config' : 'server_settings';
+      check(await db.from(table).upsert({ key, value }, { onConflict: 'key' }).select('key'));
+      out(`${table}.${key} = ${JSON.stringify(value)}`);
+      return;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      out(USAGE);
+      return;
+    default:
+      fail(`unknown command "${command}"\n\n${USAGE}`);
+  }
+}
+
+/** The running backend's address and service key. */
+export function connection(env: NodeJS.ProcessEnv = process.env): { url: string; key: string } {
+  const url = env.SUPABASE_URL || `http://127.0.0.1:${env.BACKEND_PORT || '54321'}`;
+  const key = env.SUPABASE_SERVICE_ROLE_KEY || env.BACKEND_SERVICE_ROLE_KEY;
+  if (!key) fail("set SUPABASE_SERVICE_ROLE_KEY to the backend's service-role key");
+  return { url, key };
+}
+
+export function operatorClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+if (require.main === module) {
+  const main = async () => {
+    const { url, key } = connection();
+    await runOperator(operatorClient(url, key), process.argv.slice(2), (l) => console.log(l));
+  };
+  main().catch((e: unknown) => {
+    console.error(e instanceof OperatorError ? e.message : e);
+    process.exitCode = 1;
+  });
+}

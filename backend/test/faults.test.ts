@@ -1,0 +1,71 @@
+import { adminFetch, client, closeClients, testBackend } from './helpers';
+
+jest.setTimeout(30_000);
+afterAll(closeClients);
+
+const PROBE = '/rest/v1/rpc/t_fault_probe';
+const probe = () => client().rpc('t_fault_probe');
+
+async function addFault(rule: Record<string, unknown>): Promise<number> {
+  const r = await adminFetch('/faults', { method: 'POST', body: rule });
+  expect(r.status).toBe(201);
+  return ((await r.json()) as { id: number }[])[0]!.id;
+}
+
+describe('fault injection', () => {
+  it('needs the service-role key', async () => {
+    const { url, anonKey } = testBackend();
+    for (const headers of [{}, { apikey: anonKey }] as Record<string, string>[]) {
+      const r = await fetch(`${url}/admin/v1/faults`, { method: 'POST', headers, body: '{}' });
+      expect(r.status).toBeGreaterThanOrEqual(401);
+      expect(r.status).toBeLessThanOrEqual(403);
+    }
+  });
+
+  it.each([
+    [{ kind: 'explode', path: PROBE }, 'kind'],
+    [{ kind: 'fail', path: 'no-slash' }, 'path'],
+    [{ kind: 'latency', path: PROBE, ms: -1 }, 'ms'],
+    [{ kind: 'fail', path: PROBE, status: 200 }, 'status'],
+  ])('rejects the rule %j', async (rule, word) => {
+    const r = await adminFetch('/faults', { method: 'POST', body: rule });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { message: string }).message).toContain(word);
+  });
+
+  it('fails the next N matching requests, then lets them through', async () => {
+    await addFault({ kind: 'fail', path: PROBE, count: 2, status: 503, body: { message: 'down' } });
+    const first = await probe();
+    const second = await probe();
+    const third = await probe();
+    expect([first.status, second.status]).toEqual([503, 503]);
+    expect(first.error?.message).toBe('down');
+    expect(third).toMatchObject({ status: 200, data: 'ok' });
+  });
+
+  it('drops connections until the rule is removed', async () => {
+    const id = await addFault({ kind: 'drop', path: PROBE });
+    const { url, anonKey } = testBackend();
+    await expect(
+      fetch(`${url}${PROBE}`, { method: 'POST', headers: { apikey: anonKey } }),
+    ).rejects.toThrow();
+    await expect(
+      fetch(`${url}${PROBE}`, { method: 'POST', headers: { apikey: anonKey } }),
+    ).rejects.toThrow();
+    expect((await adminFetch(`/faults/${id}`, { method: 'DELETE' })).status).toBe(204);
+    expect((await probe()).data).toBe('ok');
+  });
+
+  it('adds latency to matching requests only', async () => {
+    const id = await addFault({ kind: 'latency', path: PROBE, ms: 300 });
+    const t0 = Date.now();
+    expect((await probe()).data).toBe('ok');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    const listed = (await (await adminFetch('/faults')).json()) as { id: number }[];
+    expect(listed.map((f) => f.id)).toContain(id);
+    await adminFetch(`/faults/${id}`, { method: 'DELETE' });
+    expect(
+      ((await (await adminFetch('/faults')).json()) as { id: number }[]).map((f) => f.id),
+    ).not.toContain(id);
+  });
+});

@@ -1,0 +1,83 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+// One backend for the whole test run, shared by every suite through these variables.
+export const ENV_URL = 'TAVO_TEST_BACKEND_URL';
+export const ENV_ANON = 'TAVO_TEST_BACKEND_ANON_KEY';
+export const ENV_SERVICE = 'TAVO_TEST_BACKEND_SERVICE_ROLE_KEY';
+/** Set only when the run started the backend itself: lets suites sign expired or foreign tokens. */
+export const ENV_SECRET = 'TAVO_TEST_BACKEND_JWT_SECRET';
+
+const root = path.resolve(__dirname, '..', '..');
+const stateFile = path.join(root, '.local', 'backend-test.json');
+
+declare global {
+  var __TAVO_TEST_BACKEND__: ChildProcess | undefined;
+}
+
+export default async function globalSetup(): Promise<void> {
+  if (process.env[ENV_URL]) return; // a backend given from outside
+  const secret = randomBytes(32).toString('base64url');
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'backend', 'bin', 'backend.mjs'), '--port', '0'],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        BACKEND_PORT: '0',
+        BACKEND_JWT_SECRET: secret,
+        BACKEND_EXTRA_MIGRATIONS_DIR: path.join(__dirname, 'fixtures', 'migrations'),
+        BACKEND_EXTRA_FUNCTIONS_DIR: path.join(__dirname, 'fixtures', 'functions'),
+        // short, so the suites can see a rotated refresh token turn unusable
+        BACKEND_REFRESH_REUSE_INTERVAL: '1',
+      },
+    },
+  );
+  globalThis.__TAVO_TEST_BACKEND__ = child;
+  const info = await new Promise<{ url: string; anonKey: string; serviceRoleKey: string }>(
+    (resolve, reject) => {
+      let out = '';
+      let err = '';
+      const timer = setTimeout(
+        () => reject(new Error(`backend did not start in 60 s\n${err}`)),
+        60_000,
+      );
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const nl = out.indexOf('\n');
+        if (nl >= 0) {
+          clearTimeout(timer);
+          try {
+            resolve(
+              JSON.parse(out.slice(0, nl)) as {
+                url: string;
+                anonKey: string;
+                serviceRoleKey: string;
+              },
+            );
+          } catch (e) {
+            reject(e as Error);
+          }
+        }
+      });
+      child.stderr!.on('data', (d: Buffer) => {
+        err += d.toString();
+        if (process.env.BACKEND_TEST_LOG) process.stderr.write(d);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`backend exited with ${code}\n${err}`));
+      });
+    },
+  );
+  process.env[ENV_URL] = info.url;
+  process.env[ENV_ANON] = info.anonKey;
+  process.env[ENV_SERVICE] = info.serviceRoleKey;
+  process.env[ENV_SECRET] = secret;
+  fs.mkdirSync(path.dirname(stateFile), { recursive: true });
+  fs.writeFileSync(stateFile, JSON.stringify({ ...info, pid: child.pid }) + '\n', { mode: 0o600 });
+}

@@ -1,0 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export default async function globalTeardown(): Promise<void> {
+  const child = globalThis.__TAVO_TEST_BACKEND__;
+  if (!child || child.exitCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve();
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+  fs.rmSync(path.resolve(__dirname, '..', '..', '.local', 'backend-test.json'), { force: true });
+}

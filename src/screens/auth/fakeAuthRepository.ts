@@ -1,0 +1,72 @@
+import { AppError, Failure, Success, type Result } from '@/core/models/result';
+import { SignUpOutcome, UserProfile } from '@/core/models/userProfile';
+import type { IAuthRepository } from '@/core/repositories/interfaces/iAuthRepository';
+
+/** Resolvable from the test, to hold a call open while the screen shows progress. */
+export interface Gate<T> {
+  promise: Promise<T>;
+  open(value: T): void;
+}
+
+export function gate<T>(): Gate<T> {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((r) => (open = r));
+  return { promise, open };
+}
+
+/**
+ * A signed-out auth backend for screen tests. Each operation answers with what the test set up
+ * (or waits for a gate); a successful sign-in or sign-up starts a session and signals it, as the
+ * real client does.
+ */
+export class FakeAuthRepository implements IAuthRepository {
+  hasSession = false;
+  private readonly listeners = new Set<() => void>();
+  signInAnswer: Result<void> | Gate<Result<void>> = Success();
+  signUpAnswer: Result<SignUpOutcome> | Gate<Result<SignUpOutcome>> = Success(
+    SignUpOutcome.confirmEmail,
+  );
+  googleAnswer: Result<void> = Success();
+
+  readonly sessionChanges = {
+    subscribe: (fn: () => void) => {
+      this.listeners.add(fn);
+      return () => {
+        this.listeners.delete(fn);
+      };
+    },
+  };
+
+  ready = () => Promise.resolve();
+  loadProfile = jest.fn(async () => Success(new UserProfile('u1', 'customer', 'Asha')));
+
+  signIn = jest.fn(async (_email: string, _password: string) => {
+    const answer = await this.answer(this.signInAnswer);
+    if (answer.ok) this.startSession();
+    return answer;
+  });
+
+  signUp = jest.fn(async (_email: string, _password: string, _name: string, _phone: string) => {
+    const answer = await this.answer(this.signUpAnswer);
+    if (answer.ok && answer.value === SignUpOutcome.signedIn) this.startSession();
+    return answer;
+  });
+
+  signInWithGoogle = jest.fn(async () => this.googleAnswer);
+  signOut = jest.fn(async () => {
+    this.hasSession = false;
+    return Success();
+  });
+
+  private async answer<T>(a: Result<T> | Gate<Result<T>>): Promise<Result<T>> {
+    return 'promise' in a ? a.promise : a;
+  }
+
+  private startSession(): void {
+    this.hasSession = true;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const wrongPassword = () =>
+  Failure<void>(new AppError('INVALID_CREDENTIALS', 'Wrong email or password.'));
