@@ -341,10 +341,10 @@ export class RealtimeServer {
       }
       const bindings: Binding[] = [];
       const echo: Record<string, unknown>[] = [];
-      for (const spec of requested) {
-        const binding = await this.parseBinding(spec);
+      for (const requestedBinding of requested) {
+        const binding = await this.parseBinding(requestedBinding);
         bindings.push(binding);
-        const s = spec as Record<string, unknown>;
+        const s = requestedBinding as Record<string, unknown>;
         echo.push({
           id: binding.id,
           event: s.event,
@@ -390,10 +390,10 @@ export class RealtimeServer {
     }
   }
 
-  private async parseBinding(spec: unknown): Promise<Binding> {
-    if (!isRecord(spec)) throw new JoinError('Each postgres_changes binding must be an object');
-    const { event, schema, table, filter } = spec;
-    if (spec.select !== undefined && spec.select !== null) {
+  private async parseBinding(binding: unknown): Promise<Binding> {
+    if (!isRecord(binding)) throw new JoinError('Each postgres_changes binding must be an object');
+    const { event, schema, table, filter } = binding;
+    if (binding.select !== undefined && binding.select !== null) {
       throw new JoinError('Column selection is not supported by this server');
     }
     const ev = typeof event === 'string' ? event.toUpperCase() : '';

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 import { authControllerProvider } from '@/core/controllers/authController';
 import { useNotifier, useProvider } from '@/core/state';
 import { AppButton, AppButtonVariant } from '@/core/ui/components/AppButton';
@@ -11,6 +11,7 @@ import { TavoLogo } from '@/core/ui/components/TavoLogo';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
 import { AuthLayout } from '../auth/AuthLayout';
+import { AuthSwitchLink } from '../auth/AuthSwitchLink';
 import { CURRENT_PASSWORD } from '../auth/authFields';
 import { LegalDisclaimer } from '../auth/LegalDisclaimer';
 import { NoticeBanner } from '../auth/NoticeBanner';
@@ -92,17 +93,7 @@ export function LoginScreen() {
       />
       <View style={styles.gap} />
 
-      <Pressable
-        role="link"
-        accessibilityLabel="Don't have an account? Register"
-        onPress={toRegister}
-        style={styles.switchLine}
-      >
-        <Text style={[AppTypography.body(AppColors.textSecondary), styles.centred]}>
-          {"Don't have an account? "}
-          <Text style={styles.accent}>Register</Text>
-        </Text>
-      </Pressable>
+      <AuthSwitchLink question="Don't have an account?" action="Register" onPress={toRegister} />
       <View style={styles.gap} />
       <LegalDisclaimer prefix="By continuing, you agree to our " />
     </AuthLayout>
@@ -114,7 +105,4 @@ const styles = StyleSheet.create({
   title: { marginTop: 16, textAlign: 'center' },
   gap: { height: 16 },
   gapSmall: { height: 12 },
-  switchLine: { minHeight: 44, justifyContent: 'center' },
-  centred: { textAlign: 'center' },
-  accent: AppTypography.weight(AppTypography.body(AppColors.brandGreen), 600),
 });

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 import { authControllerProvider } from '@/core/controllers/authController';
 import { useNotifier, useProvider } from '@/core/state';
 import { AppButton } from '@/core/ui/components/AppButton';
@@ -10,6 +10,7 @@ import { TavoLogo } from '@/core/ui/components/TavoLogo';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
 import { AuthLayout } from '../auth/AuthLayout';
+import { AuthSwitchLink } from '../auth/AuthSwitchLink';
 import { NEW_PASSWORD } from '../auth/authFields';
 import { LegalDisclaimer } from '../auth/LegalDisclaimer';
 
@@ -142,17 +143,7 @@ export function RegisterScreen() {
       />
       <View style={styles.gap} />
 
-      <Pressable
-        role="link"
-        accessibilityLabel="Already have an account? Login"
-        onPress={toLogin}
-        style={styles.switchLine}
-      >
-        <Text style={[AppTypography.body(AppColors.textSecondary), styles.centred]}>
-          {'Already have an account? '}
-          <Text style={styles.accent}>Login</Text>
-        </Text>
-      </Pressable>
+      <AuthSwitchLink question="Already have an account?" action="Login" onPress={toLogin} />
       <View style={styles.gap} />
       <LegalDisclaimer prefix="By creating an account, you agree to our " />
     </AuthLayout>
@@ -164,7 +155,4 @@ const styles = StyleSheet.create({
   title: { marginTop: 16, textAlign: 'center' },
   gap: { height: 16 },
   gapSmall: { height: 12 },
-  switchLine: { minHeight: 44, justifyContent: 'center' },
-  centred: { textAlign: 'center' },
-  accent: AppTypography.weight(AppTypography.body(AppColors.brandGreen), 600),
 });
