@@ -148,8 +148,9 @@ test.describe('signing in', () => {
       timeout: 20_000,
     });
     await expectPath(page, '/splash');
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
     await clearFaults();
-    await page.getByRole('button', { name: 'Retry' }).click();
+    // The first retry comes 5 s after the failure, without a tap.
     await expectPath(page, '/orders');
   });
 

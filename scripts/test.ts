@@ -54,6 +54,17 @@ for (const [name, args] of jestRuns) {
   if (code !== 0 && failedHere === 0) broken = true;
 }
 
+// The Android app cannot be built here, but its JavaScript bundle can: this catches native-only
+// modules (the .native.ts files) that no other suite loads.
+const nativeBundle = run(
+  bin('expo'),
+  ['export', '-p', 'android', '--output-dir', path.join(local, 'android-bundle')],
+  { CI: '1', EXPO_OFFLINE: '1' },
+);
+console.log(`android bundle: ${nativeBundle === 0 ? 'built' : 'FAILED'}`);
+if (nativeBundle === 0) passed += 1;
+else failed += 1;
+
 // The browser tests build their own web exports against their own backend (e2e/globalSetup.ts).
 const e2eOut = path.join(local, 'e2e-results.json');
 fs.rmSync(e2eOut, { force: true });
