@@ -10,6 +10,8 @@ import * as SecureStore from 'expo-secure-store';
  * Each write uses a fresh key, so an old key never decrypts a newer value.
  */
 const KEY_PREFIX = 'tavo.session.key.';
+// Written before the value, so a value read back with the wrong key is seen as unreadable.
+const MARKER = 'tavo.session.v1:';
 const VALUE_PREFIX = 'tavo.session.';
 
 function safeName(key: string): string {
@@ -20,7 +22,7 @@ async function encrypt(name: string, value: string): Promise<string> {
   const key = getRandomBytes(32);
   const iv = getRandomBytes(16);
   const cipher = new aesjs.ModeOfOperation.ctr(key, new aesjs.Counter(iv));
-  const bytes = cipher.encrypt(aesjs.utils.utf8.toBytes(value));
+  const bytes = cipher.encrypt(aesjs.utils.utf8.toBytes(MARKER + value));
   await SecureStore.setItemAsync(KEY_PREFIX + name, aesjs.utils.hex.fromBytes(key));
   return aesjs.utils.hex.fromBytes(iv) + ':' + aesjs.utils.hex.fromBytes(bytes);
 }
@@ -33,7 +35,8 @@ async function decrypt(name: string, stored: string): Promise<string | null> {
     aesjs.utils.hex.toBytes(keyHex),
     new aesjs.Counter(aesjs.utils.hex.toBytes(ivHex)),
   );
-  return aesjs.utils.utf8.fromBytes(cipher.decrypt(aesjs.utils.hex.toBytes(dataHex)));
+  const text = aesjs.utils.utf8.fromBytes(cipher.decrypt(aesjs.utils.hex.toBytes(dataHex)));
+  return text.startsWith(MARKER) ? text.slice(MARKER.length) : null;
 }
 
 export function createSessionStorage(): SupportedStorage {
