@@ -6,17 +6,24 @@ export const detectSessionInUrl = false;
 
 const CALLBACK_PATH = 'login-callback';
 
+const LINK = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?/i;
+
 /** The sign-in code of an incoming "…://login-callback/?code=…" link, if it is one. */
 export function callbackCode(url: string): string | null {
-  try {
-    const parsed = Linking.parse(url);
-    const path = (parsed.path ?? parsed.hostname ?? '').replace(/^\/+|\/+$/g, '');
-    if (path !== CALLBACK_PATH && parsed.hostname !== CALLBACK_PATH) return null;
-    const code = parsed.queryParams?.['code'];
-    return typeof code === 'string' && code !== '' ? code : null;
-  } catch {
-    return null;
+  const m = LINK.exec(url);
+  if (!m) return null;
+  const place = `${m[1] ?? ''}${m[2] ?? ''}`.replace(/^\/+|\/+$/g, '');
+  if (place !== CALLBACK_PATH) return null;
+  for (const pair of (m[3] ?? '').split('&')) {
+    const [key, value = ''] = pair.split('=');
+    if (key !== 'code' || value === '') continue;
+    try {
+      return decodeURIComponent(value.replace(/\+/g, ' '));
+    } catch {
+      return null;
+    }
   }
+  return null;
 }
 
 /**
