@@ -66,7 +66,9 @@ async function main() {
 Tavo is starting.
   App:      http://localhost:${webPort}   (the first load bundles the app; give it a moment)
   Backend:  ${url}   (mailbox: ${url}/mailbox)
-  Demo accounts: see backend/README.md ("Seed accounts").
+  Demo customer: demo@tavo.example / velmora-demo
+  Also seeded:   rider@tavo.example / velmora-rider (staff, turned away),
+                 inactive@tavo.example / velmora-inactive (deactivated)
 Press Ctrl+C to stop.
 `);
 }
