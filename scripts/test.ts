@@ -54,6 +54,18 @@ for (const [name, args] of jestRuns) {
   if (code !== 0 && failedHere === 0) broken = true;
 }
 
+// Types and style are part of every run: a change that breaks either fails like a test.
+for (const [name, cmd, args] of [
+  ['typecheck', bin('tsc'), ['--noEmit']],
+  ['lint', bin('eslint'), ['.']],
+  ['format', bin('prettier'), ['--check', '--log-level', 'warn', '.']],
+] as const) {
+  const ok = run(cmd, [...args]) === 0;
+  console.log(`${name}: ${ok ? 'clean' : 'FAILED'}`);
+  if (ok) passed += 1;
+  else failed += 1;
+}
+
 // The Android app cannot be built here, but its JavaScript bundle can: this catches native-only
 // modules (the .native.ts files) that no other suite loads.
 const nativeBundle = run(
