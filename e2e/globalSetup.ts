@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,17 +44,30 @@ function startBackend(): Promise<{ child: ChildProcess; info: E2eBackend }> {
 }
 
 /** Builds a web export with the given build-time definitions; answers its folder. */
-function exportWeb(name: string, definitions: Record<string, unknown>): string {
-  const defs = path.join(local, `${name}.json`);
-  const out = path.join(local, name);
+function exportWeb(
+  runDir: string,
+  name: string,
+  definitions: Record<string, unknown>,
+): Promise<string> {
+  const defs = path.join(runDir, `${name}.json`);
+  const out = path.join(runDir, name);
+  // Each build gets its own bundler cache, so builds side by side never share one.
+  const tmp = path.join(runDir, `${name}-tmp`);
+  fs.mkdirSync(tmp, { recursive: true });
   fs.writeFileSync(defs, JSON.stringify(definitions));
-  const built = spawnSync(bin('expo'), ['export', '-p', 'web', '--clear', '--output-dir', out], {
+  const child = spawn(bin('expo'), ['export', '-p', 'web', '--clear', '--output-dir', out], {
     cwd: root,
-    stdio: process.env.E2E_LOG ? 'inherit' : 'pipe',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TAVO_ENV_FILE: defs },
+    stdio: process.env.E2E_LOG ? 'inherit' : ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TAVO_ENV_FILE: defs, TMPDIR: tmp },
   });
-  if (built.status !== 0) throw new Error(`web export failed\n${built.stderr?.toString() ?? ''}`);
-  return out;
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`web export ${name} failed\n${err}`)),
+    );
+  });
 }
 
 /**
@@ -63,12 +76,17 @@ function exportWeb(name: string, definitions: Record<string, unknown>): string {
  */
 export default async function globalSetup() {
   const { child, info } = await startBackend();
-  fs.mkdirSync(local, { recursive: true });
+  // One folder per run: test runs started side by side do not overwrite each other's builds.
+  const runDir = path.join(local, 'e2e-runs', String(process.pid));
+  fs.rmSync(runDir, { recursive: true, force: true });
+  fs.mkdirSync(runDir, { recursive: true });
   let configured: string;
   let unconfigured: string;
   try {
-    configured = exportWeb('web-e2e', { supabaseUrl: info.url, supabaseAnonKey: info.anonKey });
-    unconfigured = exportWeb('web-unconfigured', {});
+    [configured, unconfigured] = await Promise.all([
+      exportWeb(runDir, 'web-e2e', { supabaseUrl: info.url, supabaseAnonKey: info.anonKey }),
+      exportWeb(runDir, 'web-unconfigured', {}),
+    ]);
   } catch (e) {
     child.kill('SIGTERM');
     throw e;
@@ -82,5 +100,6 @@ export default async function globalSetup() {
     await new Promise((resolve) => app.server.close(resolve));
     await new Promise((resolve) => bare.server.close(resolve));
     child.kill('SIGTERM');
+    fs.rmSync(runDir, { recursive: true, force: true });
   };
 }

@@ -78,3 +78,33 @@ export async function audit(page: Page) {
   );
   expect(found).toEqual([]);
 }
+
+/**
+ * A confirmed customer made through the auth admin API, so it does not depend on the sign-up
+ * settings other tests may be switching at the same time. Answers its e-mail and password.
+ */
+export async function newCustomer(
+  tag = 'shopper',
+  fullName = 'Test Customer',
+): Promise<{ email: string; password: string }> {
+  const email = uniqueEmail(tag);
+  const password = 'secret-pass-42';
+  const { error } = await service().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { full_name: fullName },
+  });
+  if (error) throw error;
+  return { email, password };
+}
+
+/** Signs in through the login screen and waits for the home tab. */
+export async function signIn(page: Page, account: { email: string; password: string }) {
+  await page.goto(web('/login'));
+  await expectPath(page, '/login');
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPath(page, '/home');
+}
