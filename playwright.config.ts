@@ -1,13 +1,25 @@
+import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/browser';
+
+// Files that switch state every test sees (auth settings, faults without a user, the version
+// gate in app_config): they run alone, once the files that can share the backend are done.
+const GLOBAL_STATE = ['**/auth.spec.ts'];
+
+// Each worker drives its own Chromium against the one backend; a few are enough to keep it busy.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, os.cpus().length >> 1));
 
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
+  // Files run side by side, the tests of one file in order.
   fullyParallel: false,
-  workers: 1,
+  workers,
   retries: 0,
-  reporter: [['list'], ['json', { outputFile: '.local/e2e-results.json' }]],
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.E2E_REPORT ?? '.local/e2e-results.json' }],
+  ],
   globalSetup: './e2e/globalSetup.ts',
   use: {
     viewport: { width: 390, height: 844 },
@@ -23,4 +35,8 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'shared', testIgnore: GLOBAL_STATE },
+    { name: 'global-state', testMatch: GLOBAL_STATE, dependencies: ['shared'], workers: 1 },
+  ],
 });

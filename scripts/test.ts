@@ -78,14 +78,54 @@ if (nativeBundle === 0) passed += 1;
 else failed += 1;
 
 // The browser tests build their own web exports against their own backend (e2e/globalSetup.ts).
-const e2eOut = path.join(local, 'e2e-results.json');
-fs.rmSync(e2eOut, { force: true });
-const e2eCode = run(bin('playwright'), ['test']);
-const e2e = readJson(e2eOut);
-const stats = (e2e?.stats ?? {}) as Record<string, number>;
-passed += Number(stats.expected ?? 0);
-failed += Number(stats.unexpected ?? 0) + Number(stats.flaky ?? 0);
-if (e2eCode !== 0 && !stats.unexpected) broken = true;
+interface E2eTest {
+  projectName: string;
+  expectedStatus: string;
+  status: string;
+  results: unknown[];
+}
+interface E2eSuite {
+  specs?: { tests: E2eTest[] }[];
+  suites?: E2eSuite[];
+}
+
+/** Runs playwright into its own JSON report; adds its totals and answers the report. */
+function browserTests(report: string, args: string[]): Record<string, unknown> | null {
+  fs.rmSync(report, { force: true });
+  const code = run(bin('playwright'), ['test', ...args], { E2E_REPORT: report });
+  const e2e = readJson(report);
+  const stats = (e2e?.stats ?? {}) as Record<string, number>;
+  passed += Number(stats.expected ?? 0);
+  failed += Number(stats.unexpected ?? 0) + Number(stats.flaky ?? 0);
+  if (code !== 0 && !stats.unexpected) broken = true;
+  return e2e;
+}
+
+/** Projects with tests that never started (a project they depend on had a failure). */
+function projectsNotRun(e2e: Record<string, unknown> | null): string[] {
+  const names = new Set<string>();
+  const walk = (s: E2eSuite) => {
+    for (const spec of s.specs ?? [])
+      for (const t of spec.tests)
+        if (t.status === 'skipped' && t.expectedStatus !== 'skipped' && t.results.length === 0)
+          names.add(t.projectName);
+    for (const child of s.suites ?? []) walk(child);
+  };
+  for (const s of (e2e?.suites ?? []) as E2eSuite[]) walk(s);
+  return [...names];
+}
+
+const e2e = browserTests(path.join(local, 'e2e-results.json'), []);
+// The files that change global state wait for the others and are skipped when one of those
+// failed; run them on their own then, so every test is still counted.
+const notRun = projectsNotRun(e2e);
+if (notRun.length > 0) {
+  console.log(`browser tests: running ${notRun.join(', ')} on their own`);
+  browserTests(path.join(local, 'e2e-results-rerun.json'), [
+    ...notRun.flatMap((p) => ['--project', p]),
+    '--no-deps',
+  ]);
+}
 
 if (broken && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);
