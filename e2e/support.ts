@@ -34,8 +34,46 @@ async function admin(path: string, method: string, body?: unknown): Promise<unkn
 
 export const setAuthSettings = (settings: Record<string, unknown>) =>
   admin('/settings', 'PATCH', settings);
-export const addFault = (fault: Record<string, unknown>) => admin('/faults', 'POST', fault);
+
+/** A fault rule of the backend (see backend/README.md). */
+export interface Fault {
+  kind: 'latency' | 'drop' | 'fail';
+  /** Request paths starting with it, e.g. "/rest/v1/rpc/add_to_cart". */
+  path: string;
+  method?: string;
+  /** Delay of `latency`. */
+  ms?: number;
+  /** Reply of `fail` (503 and `{message: 'Injected fault'}` by default). */
+  status?: number;
+  body?: unknown;
+  /** Applies to this many requests, then goes away; none = until removed. */
+  count?: number;
+  /**
+   * Only this user's requests (see `userIdOf`). Tests running side by side must set it, or they
+   * disturb every other test's customers.
+   */
+  user?: string;
+}
+
+/** Adds a fault rule; answers its id for `removeFault`. */
+export async function addFault(fault: Fault): Promise<number> {
+  const added = (await admin('/faults', 'POST', fault)) as { id: number }[];
+  return added[0]!.id;
+}
+export const removeFault = (id: number) => admin(`/faults/${id}`, 'DELETE');
+/** Removes every fault rule, other tests' too: only for files that run alone. */
 export const clearFaults = () => admin('/faults', 'DELETE');
+
+/** The user id of an account, for faults scoped to it. */
+export async function userIdOf(email: string): Promise<string> {
+  const { data, error } = await service()
+    .from('profiles')
+    .select('id')
+    .eq('email', email.trim().toLowerCase())
+    .single();
+  if (error) throw new Error(`no account ${email}: ${error.message}`);
+  return (data as { id: string }).id;
+}
 
 let n = 0;
 export function uniqueEmail(tag = 'e2e'): string {
@@ -81,22 +119,22 @@ export async function audit(page: Page) {
 
 /**
  * A confirmed customer made through the auth admin API, so it does not depend on the sign-up
- * settings other tests may be switching at the same time. Answers its e-mail and password.
+ * settings other tests may be switching at the same time. Answers its e-mail, password and id.
  */
 export async function newCustomer(
   tag = 'shopper',
   fullName = 'Test Customer',
-): Promise<{ email: string; password: string }> {
+): Promise<{ email: string; password: string; id: string }> {
   const email = uniqueEmail(tag);
   const password = 'secret-pass-42';
-  const { error } = await service().auth.admin.createUser({
+  const { data, error } = await service().auth.admin.createUser({
     email,
     password,
     email_confirm: true,
     user_metadata: { full_name: fullName },
   });
   if (error) throw error;
-  return { email, password };
+  return { email, password, id: data.user.id };
 }
 
 /** Signs in through the login screen and waits for the home tab. */

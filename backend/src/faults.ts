@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendJson } from './http';
+import type { Claims } from './db';
+import { bearer, sendJson } from './http';
 
 export type FaultKind = 'latency' | 'drop' | 'fail';
 
@@ -10,6 +11,8 @@ export interface FaultRule {
   /** Matches request paths that start with it. */
   path: string;
   method?: string;
+  /** Only requests signed in as this user (the bearer token's `sub`); never anonymous ones. */
+  user?: string;
   /** Extra delay for `latency`. */
   ms?: number;
   /** Reply of `fail`. */
@@ -28,10 +31,20 @@ function positiveInt(v: unknown, name: string, max: number): number {
   return v;
 }
 
-/** Faults injected on demand: latency, dropped connections and failing replies. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Claims of a valid token, null for a bad or expired one. */
+export type TokenVerifier = (token: string) => Promise<Claims | null>;
+
+/**
+ * Faults injected on demand: latency, dropped connections and failing replies. Rules scoped to a
+ * user let tests running side by side disturb only their own customer's requests.
+ */
 export class Faults {
   private rules: FaultRule[] = [];
   private nextId = 1;
+
+  constructor(private readonly verify: TokenVerifier) {}
 
   list(): FaultRule[] {
     return this.rules.map((r) => ({ ...r }));
@@ -64,6 +77,11 @@ export class Faults {
         throw new FaultError('method must be a word');
       rule.method = o.method.toUpperCase();
     }
+    if (o.user !== undefined) {
+      if (typeof o.user !== 'string' || !UUID.test(o.user))
+        throw new FaultError('user must be a user id (a uuid)');
+      rule.user = o.user.toLowerCase();
+    }
     if (o.count !== undefined && o.count !== null)
       rule.remaining = positiveInt(o.count, 'count', 1_000_000);
     if (kind === 'latency') rule.ms = positiveInt(o.ms, 'ms', 120_000);
@@ -76,11 +94,24 @@ export class Faults {
     return { ...rule };
   }
 
-  private take(req: IncomingMessage, pathname: string): FaultRule[] {
+  private matches(r: FaultRule, req: IncomingMessage, pathname: string): boolean {
+    return pathname.startsWith(r.path) && (!r.method || r.method === req.method);
+  }
+
+  /** The signed-in user of the request: the `sub` of a valid bearer token, else null. */
+  private async caller(req: IncomingMessage): Promise<string | null> {
+    const token = bearer(req);
+    if (!token) return null;
+    const claims = await this.verify(token);
+    if (claims?.role !== 'authenticated' || typeof claims.sub !== 'string') return null;
+    return claims.sub.toLowerCase();
+  }
+
+  private take(req: IncomingMessage, pathname: string, user: string | null): FaultRule[] {
     const hits: FaultRule[] = [];
     for (const r of this.rules) {
-      if (!pathname.startsWith(r.path)) continue;
-      if (r.method && r.method !== req.method) continue;
+      if (!this.matches(r, req, pathname)) continue;
+      if (r.user !== undefined && r.user !== user) continue;
       hits.push(r);
       if (r.remaining !== null) r.remaining--;
     }
@@ -91,7 +122,10 @@ export class Faults {
   /** Applies matching faults; true when the request was answered (or dropped) here. */
   async apply(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
     if (this.rules.length === 0) return false;
-    const hits = this.take(req, pathname);
+    // The token is checked only when a rule scoped to a user could apply.
+    const scoped = this.rules.some((r) => r.user !== undefined && this.matches(r, req, pathname));
+    const user = scoped ? await this.caller(req) : null;
+    const hits = this.take(req, pathname, user);
     const delay = hits.filter((r) => r.kind === 'latency').reduce((s, r) => s + (r.ms ?? 0), 0);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     if (hits.some((r) => r.kind === 'drop')) {

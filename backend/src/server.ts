@@ -102,7 +102,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
       SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
     }),
   });
-  const faults = new Faults();
+  const faults = new Faults(jwt.verifyJwt);
 
   const cors = (req: IncomingMessage, res: ServerResponse) => {
     const origin = header(req, 'origin');

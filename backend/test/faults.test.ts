@@ -1,4 +1,4 @@
-import { adminFetch, client, closeClients, testBackend } from './helpers';
+import { adminFetch, client, closeClients, signedInUser, testBackend } from './helpers';
 
 jest.setTimeout(30_000);
 afterAll(closeClients);
@@ -27,6 +27,8 @@ describe('fault injection', () => {
     [{ kind: 'fail', path: 'no-slash' }, 'path'],
     [{ kind: 'latency', path: PROBE, ms: -1 }, 'ms'],
     [{ kind: 'fail', path: PROBE, status: 200 }, 'status'],
+    [{ kind: 'fail', path: PROBE, user: 'someone@example.com' }, 'user'],
+    [{ kind: 'fail', path: PROBE, user: 42 }, 'user'],
   ])('rejects the rule %j', async (rule, word) => {
     const r = await adminFetch('/faults', { method: 'POST', body: rule });
     expect(r.status).toBe(400);
@@ -67,5 +69,71 @@ describe('fault injection', () => {
     expect(
       ((await (await adminFetch('/faults')).json()) as { id: number }[]).map((f) => f.id),
     ).not.toContain(id);
+  });
+
+  describe('scoped to one user', () => {
+    afterEach(async () => {
+      await adminFetch('/faults', { method: 'DELETE' });
+    });
+
+    it('fails only the requests signed in as that user', async () => {
+      const [target, other] = await Promise.all([signedInUser(), signedInUser()]);
+      await addFault({ kind: 'fail', path: PROBE, status: 500, user: target.id.toUpperCase() });
+      const replies = await Promise.all([
+        target.client.rpc('t_fault_probe'),
+        other.client.rpc('t_fault_probe'),
+        probe(),
+      ]);
+      expect(replies.map((r) => r.status)).toEqual([500, 200, 200]);
+      // Still in place: the requests of others did not use it up.
+      expect((await target.client.rpc('t_fault_probe')).status).toBe(500);
+    });
+
+    it('counts only the requests of that user', async () => {
+      const [target, other] = await Promise.all([signedInUser(), signedInUser()]);
+      await addFault({ kind: 'drop', path: PROBE, count: 1, user: target.id });
+      expect((await other.client.rpc('t_fault_probe')).data).toBe('ok');
+      expect((await probe()).data).toBe('ok');
+      const dropped = await target.client.rpc('t_fault_probe');
+      expect(dropped.data).toBeNull();
+      expect(dropped.error).not.toBeNull();
+      expect((await target.client.rpc('t_fault_probe')).data).toBe('ok');
+    });
+
+    it('never matches a request without a valid user token', async () => {
+      const target = await signedInUser();
+      await addFault({ kind: 'fail', path: PROBE, user: target.id });
+      const { url, anonKey } = testBackend();
+      const headers = { apikey: anonKey, 'content-type': 'application/json' };
+      const session = (await target.client.auth.getSession()).data.session!;
+      const forged = session.access_token.slice(0, -4) + 'AAAA';
+      const statuses = await Promise.all(
+        [anonKey, forged].map(async (token) => {
+          const r = await fetch(`${url}${PROBE}`, {
+            method: 'POST',
+            headers: { ...headers, authorization: `Bearer ${token}` },
+            body: '{}',
+          });
+          return r.status;
+        }),
+      );
+      // The anonymous call goes through; the forged token is refused by the API, not the fault.
+      expect(statuses).toEqual([200, 401]);
+    });
+
+    it('adds latency to that user only', async () => {
+      const [target, other] = await Promise.all([signedInUser(), signedInUser()]);
+      await addFault({ kind: 'latency', path: PROBE, ms: 400, user: target.id });
+      const timed = async (c: typeof target.client) => {
+        const t0 = Date.now();
+        expect((await c.rpc('t_fault_probe')).data).toBe('ok');
+        return Date.now() - t0;
+      };
+      const [slow, fast] = await Promise.all([timed(target.client), timed(other.client)]);
+      expect(slow).toBeGreaterThanOrEqual(390);
+      expect(fast).toBeLessThan(390);
+      const listed = (await (await adminFetch('/faults')).json()) as { user?: string }[];
+      expect(listed).toEqual([expect.objectContaining({ user: target.id })]);
+    });
   });
 });
