@@ -1,0 +1,143 @@
+/**
+ * Figures of the web app measured against references taken in the same run; they are printed,
+ * never asserted.
+ *
+ *   npm run bench [-- --only launch,requests,bundle,grid] [--runs N]
+ *
+ * launch    launch → first restaurant card, signed in, over the splash floor
+ * requests  backend requests per flow, counted in the browser
+ * bundle    JavaScript before the first screen, gzipped, over an empty expo-router app
+ * grid      the all-dishes grid scrolled to its end over the bench catalog: cards and heap
+ */
+import os from 'node:os';
+
+import { measureBundles, type JsSize } from './bundle';
+import { measureDishGrid } from './dishGrid';
+import { startBench, type Bench } from './harness';
+import { measureLaunch, SPLASH_FLOOR_MS } from './launch';
+import { countByLabel, measureRequests, repeated } from './requests';
+
+const ALL = ['launch', 'requests', 'bundle', 'grid'] as const;
+type Part = (typeof ALL)[number];
+
+function options(argv: string[]) {
+  const value = (flag: string) => {
+    const i = argv.indexOf(flag);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const only = value('--only')?.split(',') ?? [...ALL];
+  const unknown = only.filter((p) => !(ALL as readonly string[]).includes(p));
+  if (unknown.length)
+    throw new Error(`unknown part ${unknown.join(', ')}; parts: ${ALL.join(', ')}`);
+  const runs = Number(value('--runs') ?? 5);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number ≥ 1');
+  return { only: new Set(only as Part[]), runs };
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+function section(title: string, lines: string[]) {
+  console.log([`== ${title}`, ...lines.map((l) => `  ${l}`)].join('\n') + '\n');
+}
+
+async function launch(bench: Bench, runs: number) {
+  const r = await measureLaunch(bench, runs);
+  section('launch → first restaurant card (fresh load, stored session; goal ≤ 1.25×)', [
+    `runs: ${r.marks.map((m) => ms(m.card)).join(', ')}`,
+    `median ${ms(r.median)} (min ${ms(r.min)}, max ${ms(r.max)})`,
+    `medians of the steps: scripts run ${ms(r.scriptsMedian)}, first paint ${ms(r.fcpMedian)}, /home ${ms(r.homeMedian)}, card ${ms(r.median)}`,
+    `ratio over the ${SPLASH_FLOOR_MS} ms splash floor: ${ratio(r.median, SPLASH_FLOOR_MS)}`,
+  ]);
+}
+
+async function requests(bench: Bench) {
+  const { flows, pictures } = await measureRequests(bench);
+  const lines: string[] = [];
+  for (const f of flows) {
+    lines.push(`${f.name}: ${f.calls.length} request(s)${f.error ? ` — STOPPED: ${f.error}` : ''}`);
+    for (const [label, n] of countByLabel(f.calls)) lines.push(`    ${n} × ${label}`);
+    for (const note of f.notes) lines.push(`    → ${note}`);
+    const again = repeated(f.calls);
+    lines.push(`    → repeated: ${again.length ? again.join(', ') : 'none'}`);
+  }
+  lines.push(`(pictures fetched from the backend in all: ${pictures})`);
+  section('backend requests per flow', lines);
+}
+
+async function bundle(bench: Bench) {
+  const r = await measureBundles(bench);
+  const line = (name: string, s: JsSize) =>
+    `${name}: ${kb(s.gzip)} gzip (${kb(s.raw)} raw) in ${s.files.length} file(s)` +
+    s.sizes
+      .map(
+        (f) =>
+          `\n      ${kb(f.gzip).padStart(10)}  ${f.file.replace(/^_expo\/static\/js\/web\//, '')}`,
+      )
+      .join('');
+  section('JavaScript before the first screen (gzip; goal ≤ 1.2×)', [
+    line("app, index.html's scripts", r.app),
+    line('empty expo-router app, same packages', r.empty),
+    `ratio: ${ratio(r.app.gzip, r.empty.gzip)}`,
+    line('app, every script fetched up to the first restaurant card', r.appToCard),
+    line('empty app, every script fetched up to its screen', r.emptyToScreen),
+    `ratio: ${ratio(r.appToCard.gzip, r.emptyToScreen.gzip)}`,
+  ]);
+}
+
+async function grid(bench: Bench) {
+  const r = await measureDishGrid(bench);
+  section(`dishes grid of ${r.dishes} dishes scrolled to the end (goal: heap ≤ 1.5×)`, [
+    `fetched ${r.fetched} dishes in ${r.pages} page(s); ${r.reachedEnd ? 'reached the end' : 'DID NOT reach the end'} after ${ms(r.scrollMs)} of scrolling`,
+    `dish cards in the page: ${r.cardsBefore} at the top, ${r.cardsAfter} at the end (at most ${r.maxCards} while scrolling)`,
+    `lowest card on screen at the end: ${r.lastCardShown ?? '?'}`,
+    `JS heap: ${mb(r.before.heap)} → ${mb(r.after.heap)}, ratio ${ratio(r.after.heap, r.before.heap)}`,
+    `DOM nodes: ${r.before.nodes} → ${r.after.nodes}, ratio ${ratio(r.after.nodes, r.before.nodes)}`,
+  ]);
+}
+
+/** Timings mean little on a busy machine: say how busy it was. */
+const load = () => {
+  const [one] = os.loadavg();
+  return `load average ${one!.toFixed(1)} on ${os.cpus().length} CPUs`;
+};
+
+async function main() {
+  const { only, runs } = options(process.argv.slice(2));
+  console.log(`machine: ${load()}\n`);
+  const bench = await startBench();
+  let failed = false;
+  try {
+    const parts: [Part, () => Promise<void>][] = [
+      ['launch', () => launch(bench, runs)],
+      ['requests', () => requests(bench)],
+      ['bundle', () => bundle(bench)],
+      ['grid', () => grid(bench)],
+    ];
+    for (const [name, run] of parts) {
+      if (!only.has(name)) continue;
+      try {
+        await run();
+      } catch (e) {
+        failed = true;
+        section(`${name}: could not be measured`, [String(e instanceof Error ? e.message : e)]);
+      }
+    }
+    if (bench.blocked.length) {
+      section('requests refused because they left this machine', [
+        ...new Set(bench.blocked.map((u) => new URL(u).origin)),
+      ]);
+    }
+  } finally {
+    await bench.stop();
+  }
+  console.log(`machine at the end: ${load()}`);
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
