@@ -1,5 +1,5 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { SearchScreen } from '@/screens/search/SearchScreen';
 
 export default function Route() {
-  return <ComingSoonScreen title="Search" />;
+  return <SearchScreen />;
 }
