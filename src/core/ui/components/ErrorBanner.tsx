@@ -29,7 +29,8 @@ export function ErrorBanner({ message, onRetry, testID }: ErrorBannerProps) {
           hitSlop={8}
           style={styles.retry}
         >
-          <Text style={AppTypography.button(AppColors.red)}>Retry</Text>
+          {/* Dark red: the brighter red is too faint to read on the banner's tint. */}
+          <Text style={AppTypography.button(AppColors.darkRed)}>Retry</Text>
         </Pressable>
       ) : null}
     </View>
