@@ -1,5 +1,5 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { CartScreen } from '@/screens/cart/CartScreen';
 
 export default function Route() {
-  return <ComingSoonScreen title="Cart" />;
+  return <CartScreen />;
 }

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { cartControllerProvider } from '@/core/cart/cartController';
+import { cartRepositoryProvider } from '@/core/cart/cartRepository';
 import { authControllerProvider } from '@/core/controllers/authController';
 import { Success } from '@/core/models/result';
 import { SignUpOutcome, UserProfile } from '@/core/models/userProfile';
@@ -8,6 +10,7 @@ import { authRepositoryProvider } from '@/core/repositories/supabase/authReposit
 import { ProviderContainer, ProviderScope } from '@/core/state';
 import { OverlayHost } from '@/core/ui/components/OverlayHost';
 import { overlayStore } from '@/core/ui/components/overlayStore';
+import { FakeCartRepository } from '../cart/fakeCartRepository';
 import { ShellScreen, shellTabIndex } from './ShellScreen';
 
 jest.mock('expo-router', () => ({
@@ -49,12 +52,15 @@ describe('shellTabIndex', () => {
 });
 
 describe('ShellScreen', () => {
-  async function show() {
+  async function show(cart = new FakeCartRepository()) {
     const repo = signedInRepo(
       new UserProfile('u1', 'customer', '  ada   lovelace  smith ', null, 'ada@x.io'),
     );
     const container = new ProviderContainer({
-      overrides: [authRepositoryProvider.overrideWithValue(repo)],
+      overrides: [
+        authRepositoryProvider.overrideWithValue(repo),
+        cartRepositoryProvider.overrideWithValue(cart),
+      ],
     });
     await waitFor(() => expect(container.read(authControllerProvider).status).toBe('signedIn'));
     render(
@@ -81,6 +87,23 @@ describe('ShellScreen', () => {
     expect(mockRouter.replace).toHaveBeenCalledWith('/dishes');
     fireEvent.press(screen.getByRole('button', { name: 'Cart' }));
     expect(mockRouter.push).toHaveBeenCalledWith('/cart');
+  });
+
+  it('counts the cart on its icon and shows the mini cart bar above the tabs', async () => {
+    const cart = new FakeCartRepository(
+      [{ id: 'r1', name: 'Malabar Biryani House' }],
+      [{ id: 'l1', quantity: 3, unit_price: 25 }],
+    );
+    const { container } = await show(cart);
+    const icon = await screen.findByRole('button', { name: 'Cart, 3' });
+    expect(screen.getByRole('button', { name: 'View cart, 3 items, ₹75' })).toBeTruthy();
+    fireEvent.press(icon);
+    expect(mockRouter.push).toHaveBeenCalledWith('/cart');
+
+    cart.lines = [];
+    await act(() => container.read(cartControllerProvider.notifier)._read());
+    expect(screen.getByRole('button', { name: 'Cart' })).toBeTruthy();
+    expect(screen.queryByTestId('mini-cart-bar')).toBeNull();
   });
 
   it('opens the drawer with the profile, closes it before an entry runs', async () => {

@@ -2,8 +2,10 @@ import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { MiniCartBar } from '@/components/MiniCartBar';
+import { cartControllerProvider } from '@/core/cart/cartController';
 import { authControllerProvider } from '@/core/controllers/authController';
-import { useContainer } from '@/core/state';
+import { useContainer, useProvider } from '@/core/state';
 import { AppBottomNav, type NavItem } from '@/core/ui/components/AppBottomNav';
 import { ConfirmDialog } from '@/core/ui/components/ConfirmDialog';
 import { TapIcon } from '@/core/ui/components/TapIcon';
@@ -63,6 +65,7 @@ export interface ShellScreenProps {
 
 export function ShellScreen({ location, children }: ShellScreenProps) {
   const container = useContainer();
+  const cartCount = useProvider(cartControllerProvider, (s) => s.cart.itemCount);
 
   const openDrawer = () => {
     // The drawer shows who is signed in as of opening; it does not follow later changes.
@@ -98,9 +101,15 @@ export function ShellScreen({ location, children }: ShellScreenProps) {
           <TavoLogo size={30} />
           <Text style={[AppTypography.title(AppColors.brandGreen), styles.word]}>Tavo</Text>
         </View>
-        <TapIcon glyph="🛒" accessibilityLabel="Cart" onPress={() => router.push('/cart')} />
+        <TapIcon
+          glyph="🛒"
+          accessibilityLabel="Cart"
+          badgeCount={cartCount}
+          onPress={() => router.push('/cart')}
+        />
       </View>
       <View style={styles.tab}>{children}</View>
+      <MiniCartBar />
       <AppBottomNav
         items={SHELL_TABS}
         currentIndex={shellTabIndex(location)}
