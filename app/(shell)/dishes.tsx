@@ -1,5 +1,5 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { DishesTab } from '@/screens/dishes/DishesTab';
 
 export default function Route() {
-  return <ComingSoonScreen title="Dishes" inShell />;
+  return <DishesTab />;
 }

@@ -1,5 +1,5 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { HomeTab } from '@/screens/home/HomeTab';
 
 export default function Route() {
-  return <ComingSoonScreen title="Home" inShell />;
+  return <HomeTab />;
 }
