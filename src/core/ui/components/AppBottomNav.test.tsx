@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AppColors } from '../theme/appColors';
-import { AppBottomNav, type NavItem } from './AppBottomNav';
+import { AppBottomNav, contrastRatio, readableAccent, type NavItem } from './AppBottomNav';
 import { AppTopBar } from './AppTopBar';
 import { TapIcon } from './TapIcon';
 
@@ -17,7 +17,7 @@ describe('AppBottomNav', () => {
     expect(screen.getByRole('button', { name: 'Dishes' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Home' })).not.toBeSelected();
     expect(screen.getByText('Dishes')).toHaveStyle({
-      color: '#009343',
+      color: readableAccent('#009343', '#EEF7E8'),
       fontFamily: 'Poppins_600SemiBold',
     });
     expect(screen.getByText('Orders')).toHaveStyle({
@@ -27,6 +27,24 @@ describe('AppBottomNav', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Orders' }));
     expect(onTap).toHaveBeenCalledWith(2);
+  });
+});
+
+describe('readableAccent', () => {
+  it.each([
+    ['#007A38', '#E8F5E1'],
+    ['#009343', '#EEF7E8'],
+    ['#4CAF50', '#FFFFFF'],
+  ])('%s on %s reads at 4.5 : 1 and stays as light as it can', (accent, fill) => {
+    const shown = readableAccent(accent, fill);
+    expect(contrastRatio(shown, fill)).toBeGreaterThanOrEqual(4.5);
+    if (contrastRatio(accent, fill) >= 4.5) expect(shown).toBe(accent);
+    else expect(shown).not.toBe(accent);
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#009343', '#EEF7E8')).toBeCloseTo(3.64, 2);
   });
 });
 
