@@ -1,5 +1,8 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { RestaurantMenuScreen } from '@/screens/restaurant/RestaurantMenuScreen';
 
 export default function Route() {
-  return <ComingSoonScreen title="Menu" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const restaurantId = String(id ?? '');
+  return <RestaurantMenuScreen key={restaurantId} id={restaurantId} />;
 }

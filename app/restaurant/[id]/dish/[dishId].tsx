@@ -1,5 +1,10 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { DishDetailScreen } from '@/screens/dish/DishDetailScreen';
 
 export default function Route() {
-  return <ComingSoonScreen title="Dish" />;
+  const { id, dishId } = useLocalSearchParams<{ id: string; dishId: string }>();
+  const restaurantId = String(id ?? '');
+  const dish = String(dishId ?? '');
+  // A new dish is a new screen: the chosen size belongs to the dish it was chosen for.
+  return <DishDetailScreen key={`${restaurantId}/${dish}`} id={restaurantId} dishId={dish} />;
 }
