@@ -4,7 +4,9 @@ import { chromiumPath } from './e2e/browser';
 import { chromiumArgs } from './e2e/stack';
 
 // Files that switch state every test sees (auth settings, faults without a user, the version
-// gate in app_config): they run alone, once the files that can share the backend are done.
+// gate in app_config): they run alone, once the files that can share the backend are done. As
+// they depend on the shared project, naming one of them runs the shared files first; add
+// `--no-deps` to run it by itself.
 const GLOBAL_STATE = ['**/auth.spec.ts'];
 
 // Each worker drives its own Chromium against the one backend; a few are enough to keep it busy.

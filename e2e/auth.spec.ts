@@ -40,7 +40,7 @@ async function register(page: Page, email: string, password = 'secret-pass') {
 
 async function expectShell(page: Page) {
   await expectPath(page, '/home');
-  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
 }
 
 test.describe('signing in', () => {
@@ -191,25 +191,25 @@ test.describe('the shell', () => {
       ['About', '/about'],
     ];
     for (const [label, path] of entries) {
-      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
       await expect(page.getByText('GH', { exact: true })).toBeVisible();
       await page.getByRole('button', { name: label }).click();
       await expectPath(page, path);
       await page.getByRole('button', { name: 'Back' }).click();
       await expectPath(page, '/home');
     }
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await audit(page);
     await page.getByRole('button', { name: 'My Orders' }).click();
     await expectPath(page, '/orders');
 
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByText('Are you sure you want to logout?')).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expectPath(page, '/orders');
 
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'Logout' }).last().click();
     await expectPath(page, '/login');
