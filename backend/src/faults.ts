@@ -46,6 +46,15 @@ export class Faults {
 
   constructor(private readonly verify: TokenVerifier) {}
 
+  /**
+   * A drop rule is in place. Connections should then not be kept between requests: a browser
+   * sends a request again, unseen, when a connection it reused closes without an answer, so a
+   * counted drop would never reach the page.
+   */
+  get dropping(): boolean {
+    return this.rules.some((r) => r.kind === 'drop');
+  }
+
   list(): FaultRule[] {
     return this.rules.map((r) => ({ ...r }));
   }

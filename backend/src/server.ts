@@ -140,11 +140,10 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
         const b = await body();
         try {
           const items = Array.isArray(b) ? b : [b];
-          return sendJson(
-            res,
-            201,
-            items.map((i) => faults.add(i)),
-          );
+          const added = items.map((i) => faults.add(i));
+          // A connection kept from before could carry the next request into a drop.
+          if (faults.dropping) server.closeIdleConnections();
+          return sendJson(res, 201, added);
         } catch (e) {
           if (e instanceof FaultError) throw new HttpError(400, { message: e.message });
           throw e;
@@ -240,6 +239,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
         );
       });
     }
+    if (faults.dropping) res.setHeader('connection', 'close');
     route(req, res).catch((e: unknown) => {
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
       if (e instanceof BodyTooLarge) {

@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
 import { adminFetch, client, closeClients, signedInUser, testBackend } from './helpers';
 
 jest.setTimeout(30_000);
@@ -69,6 +72,32 @@ describe('fault injection', () => {
     expect(
       ((await (await adminFetch('/faults')).json()) as { id: number }[]).map((f) => f.id),
     ).not.toContain(id);
+  });
+
+  it('keeps no connection open while a drop rule is in place', async () => {
+    const { url } = testBackend();
+    const agent = new http.Agent({ keepAlive: true });
+    const get = () =>
+      new Promise<{ connection?: string; socket: Socket }>((resolve, reject) => {
+        const req = http.get(`${url}/health`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ connection: res.headers.connection, socket: req.socket! }));
+        });
+        req.on('error', reject);
+      });
+    try {
+      const before = await get();
+      expect(before.connection).toBe('keep-alive');
+      const closed = new Promise((resolve) => before.socket.once('close', resolve));
+      // A browser would send a request dropped on this kept connection again, unseen.
+      const id = await addFault({ kind: 'drop', path: PROBE, count: 1 });
+      await closed;
+      expect((await get()).connection).toBe('close');
+      await adminFetch(`/faults/${id}`, { method: 'DELETE' });
+      expect((await get()).connection).toBe('keep-alive');
+    } finally {
+      agent.destroy();
+    }
   });
 
   describe('scoped to one user', () => {
