@@ -55,7 +55,8 @@ async function blocksOnScreen(page: Page): Promise<Block[]> {
       .map((el) => ({
         id: (el.getAttribute('data-testid') ?? '').slice('shop-'.length),
         name: el.querySelector('[role="button"]')?.getAttribute('aria-label')?.split(',')[0] ?? '',
-        dimmed: Number(getComputedStyle(el).opacity) < 1,
+        dimmed:
+          Number(getComputedStyle(el.querySelector('[data-testid$="-picture"]') ?? el).opacity) < 1,
         badge:
           Array.from(el.querySelectorAll('div'))
             .map((d) => d.textContent ?? '')
@@ -183,7 +184,12 @@ test.describe('home feed', () => {
       await page.waitForTimeout(60);
     }
     await cafeBlock.scrollIntoViewIfNeeded();
-    await expect(cafeBlock).toHaveCSS('opacity', '0.55');
+    await expect(cafeBlock.locator('[data-testid$="-picture"]').first()).toHaveCSS(
+      'opacity',
+      '0.55',
+    );
+    // Faded pictures, readable texts: the closed block passes the contrast audit too.
+    await audit(page);
     await page.screenshot({ path: '/tmp/shots/home-closed.png' });
     expect(errors).toEqual([]);
 

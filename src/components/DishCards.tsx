@@ -167,14 +167,21 @@ export function DishGridCard({ item, onTap, showShop, inCart, testID }: DishGrid
 export interface DishRailCardProps {
   item: MenuItem;
   onTap: () => void;
+  /**
+   * Set by a closed restaurant's block: the picture fades to this opacity and the texts turn
+   * grey, so the block reads as closed while its texts stay legible.
+   */
+  fadedTo?: number | null;
   testID?: string;
 }
 
 const railPriceStyle = AppTypography.weight(AppTypography.caption(AppColors.brandGreen), 600);
+const railFadedPriceStyle = AppTypography.weight(AppTypography.caption(), 600);
 
-/** The dish card of the home rails, 130 wide; never dimmed. */
-export function DishRailCard({ item, onTap, testID }: DishRailCardProps) {
+/** The dish card of the home rails, 130 wide; it does not dim itself. */
+export function DishRailCard({ item, onTap, fadedTo = null, testID }: DishRailCardProps) {
   const percent = item.badgePercent;
+  const faded = fadedTo !== null;
   return (
     <Pressable
       testID={testID}
@@ -183,7 +190,10 @@ export function DishRailCard({ item, onTap, testID }: DishRailCardProps) {
       onPress={onTap}
       style={styles.railCard}
     >
-      <View>
+      <View
+        testID={testID ? `${testID}-picture` : undefined}
+        style={faded ? { opacity: fadedTo } : null}
+      >
         <CatalogImage
           url={item.imageUrl}
           fallback={DISH_FALLBACK}
@@ -199,10 +209,18 @@ export function DishRailCard({ item, onTap, testID }: DishRailCardProps) {
           </View>
         ) : null}
       </View>
-      <Text style={[nameStyle, styles.name]} numberOfLines={2} ellipsizeMode="tail">
+      <Text
+        style={[nameStyle, styles.name, faded ? styles.fadedText : null]}
+        numberOfLines={2}
+        ellipsizeMode="tail"
+      >
         {item.name}
       </Text>
-      <PriceTag.dish item={item} style={railPriceStyle} showBadge={false} />
+      <PriceTag.dish
+        item={item}
+        style={faded ? railFadedPriceStyle : railPriceStyle}
+        showBadge={false}
+      />
     </Pressable>
   );
 }
@@ -241,6 +259,7 @@ const styles = StyleSheet.create({
     borderColor: AppColors.divider,
   },
   dimmed: { opacity: DIMMED_OPACITY },
+  fadedText: { color: AppColors.textSecondary },
   topLeft: { position: 'absolute', top: 6, left: 6 },
   topRight: { position: 'absolute', top: 6, right: 6 },
   bottomLeft: { position: 'absolute', bottom: 6, left: 6 },

@@ -88,7 +88,7 @@ function pullToRefresh() {
 const hidden = { includeHiddenElements: true };
 
 const opacityOf = (testID: string) =>
-  StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity ?? 1;
+  StyleSheet.flatten(screen.getByTestId(testID).props.style)?.opacity ?? 1;
 
 describe('HomeTab', () => {
   beforeEach(() => jest.clearAllMocks());
@@ -103,8 +103,10 @@ describe('HomeTab', () => {
     const names = screen.getAllByText(/^Kitchen /).map((n) => n.props.children);
     expect(names).toEqual(['Kitchen a', 'Kitchen c', 'Kitchen b']);
     expect(screen.getByText('Closed · Opens 10:00')).toBeTruthy();
-    expect(opacityOf('shop-b')).toBe(0.55);
-    expect(opacityOf('shop-a')).toBe(1);
+    // A closed block fades its pictures and greys its texts; the texts themselves stay opaque.
+    expect(opacityOf('rail-b-d1-picture')).toBe(0.55);
+    expect(opacityOf('rail-a-d1-picture')).toBe(1);
+    expect(opacityOf('shop-b')).toBe(1);
     expect(screen.getAllByText('Kerala · Seafood · 20–30 min')).toHaveLength(3);
   });
 

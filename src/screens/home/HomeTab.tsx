@@ -76,7 +76,9 @@ const _ShopBlock = memo(function _ShopBlock({
     entry.kind === 'dish' ? (
       <DishRailCard
         item={entry.item}
+        fadedTo={restaurant.isOpen ? null : CLOSED_OPACITY}
         onTap={() => router.push(dishPath(restaurant.id, entry.item.id))}
+        testID={`rail-${entry.item.id}`}
       />
     ) : (
       <ViewAllCard onTap={openMenu} />
@@ -85,10 +87,7 @@ const _ShopBlock = memo(function _ShopBlock({
   const label = [restaurant.name, badge, meta, 'View all'].filter(Boolean).join(', ');
 
   return (
-    <View
-      testID={`shop-${restaurant.id}`}
-      style={[styles.block, restaurant.isOpen ? null : styles.closed]}
-    >
+    <View testID={`shop-${restaurant.id}`} style={styles.block}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -97,7 +96,11 @@ const _ShopBlock = memo(function _ShopBlock({
       >
         <View style={styles.headerText}>
           <View style={styles.nameRow}>
-            <Text style={[nameStyle, styles.name]} numberOfLines={1} ellipsizeMode="tail">
+            <Text
+              style={[nameStyle, styles.name, restaurant.isOpen ? null : styles.closedName]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
               {restaurant.name}
             </Text>
             {badge ? (
@@ -237,7 +240,7 @@ const styles = StyleSheet.create({
   inset: { paddingHorizontal: 16, paddingTop: 12 },
   skeletons: { paddingHorizontal: 16, paddingTop: 12, gap: 12 },
   block: { paddingTop: 16 },
-  closed: { opacity: CLOSED_OPACITY },
+  closedName: { color: AppColors.textSecondary },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
