@@ -96,6 +96,31 @@ test.describe('restaurant menu and dish', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a dish opened from the grid reads its restaurant once; its other dishes share that read', async ({
+    page,
+  }) => {
+    await signIn(page, await newCustomer('menu-once'));
+    const menuCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/rpc/get_restaurant_menu')) menuCalls.push(r.url());
+    });
+    await page.getByRole('button', { name: /^Dishes/ }).click();
+    const card = page.getByTestId('dishes-grid').getByRole('button', { name: /, ₹/ }).first();
+    const name = ((await card.getAttribute('aria-label')) ?? '').split(',')[0] ?? '';
+    await card.click();
+    await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
+    await page.waitForTimeout(1500);
+    expect(menuCalls).toHaveLength(1);
+
+    // Another dish of the same restaurant, from "More from": the menu already read serves it.
+    const more = page.getByRole('button', { name: /, ₹/ }).first();
+    const other = ((await more.getAttribute('aria-label')) ?? '').split(',')[0] ?? '';
+    await more.click();
+    await expect(page.getByRole('heading', { name: other, exact: true })).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(menuCalls).toHaveLength(1);
+  });
+
   test('a closed restaurant stays browsable; an unknown one is unavailable', async ({ page }) => {
     await signIn(page, await newCustomer('closed'));
     // Chaya Kada Café is paused by its owner and opens at 07:00.

@@ -90,7 +90,54 @@ export function useProvider<V, R>(listenable: Listenable<V>, selector?: (value: 
     return selected;
   };
 
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const value = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  useRenderHold(container, listenable, identity);
+  return value;
+}
+
+/** How long a render's hold waits for its commit before letting go (a render React discarded). */
+const HOLD_LIMIT_MS = 2000;
+
+/**
+ * Keeps what a render read alive until the committed component has subscribed. React subscribes
+ * in a passive effect, after paint; an auto-disposed value read during render would otherwise be
+ * disposed on the microtask in between and made (and loaded) again on the next read.
+ */
+function useRenderHold<V>(
+  container: ProviderContainer,
+  listenable: Listenable<V>,
+  identity: readonly unknown[],
+): void {
+  const hold = useRef<{ key: readonly unknown[]; release: () => void } | null>(null);
+  const current = hold.current;
+  if (current === null || !sameIdentity(current.key, identity)) {
+    current?.release();
+    let released = false;
+    const stop = container.listen(listenable, () => {}, { onError: () => {} });
+    const timer = setTimeout(() => release(), HOLD_LIMIT_MS);
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      stop();
+    };
+    hold.current = { key: identity, release };
+  }
+  // Declared after the store's own subscription, so it runs once that listener is in place.
+  useEffect(() => {
+    hold.current?.release();
+  });
+  useEffect(
+    () => () => {
+      hold.current?.release();
+      hold.current = null;
+    },
+    [],
+  );
+}
+
+function sameIdentity(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 }
 
 /** The notifier (controller) of a notifier provider; changes only when it is rebuilt. */
