@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { audit, backend, newCustomer, service, signIn, watchErrors } from './support';
+import { audit, newCustomer, servePictures, service, signIn, watchErrors } from './support';
 
 /** Waits until every picture inside the window has loaded (pictures further off load lazily). */
 async function picturesShown(page: Page) {
@@ -13,17 +13,6 @@ async function picturesShown(page: Page) {
         );
       })
       .every((img) => img.complete && img.naturalWidth > 0),
-  );
-}
-
-/**
- * The seed's picture addresses name the default local port; this test backend listens on
- * another, so pictures are fetched from it instead.
- */
-async function servePictures(page: Page) {
-  const base = 'http://127.0.0.1:54321';
-  await page.route(`${base}/storage/**`, (route) =>
-    route.continue({ url: route.request().url().replace(base, backend().url) }),
   );
 }
 

@@ -3,9 +3,9 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   addFault,
   audit,
-  backend,
   expectPath,
   newCustomer,
+  servePictures,
   signIn,
   watchErrors,
   web,
@@ -23,17 +23,6 @@ function watchSearches(page: Page): string[] {
     }
   });
   return queries;
-}
-
-/**
- * The seed's picture addresses name the default local port; this test backend listens on
- * another, so pictures are fetched from it instead.
- */
-async function servePictures(page: Page) {
-  const base = 'http://127.0.0.1:54321';
-  await page.route(`${base}/storage/**`, (route) =>
-    route.continue({ url: route.request().url().replace(base, backend().url) }),
-  );
 }
 
 async function openSearch(page: Page) {

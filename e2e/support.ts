@@ -146,3 +146,14 @@ export async function signIn(page: Page, account: { email: string; password: str
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expectPath(page, '/home');
 }
+
+/**
+ * The seed's picture addresses name the default local port; the test backend listens on another,
+ * so the page fetches them from it instead.
+ */
+export async function servePictures(page: Page) {
+  const base = 'http://127.0.0.1:54321';
+  await page.route(`${base}/storage/**`, (route) =>
+    route.continue({ url: route.request().url().replace(base, backend().url) }),
+  );
+}
