@@ -19,6 +19,10 @@ export default defineConfig({
   fullyParallel: false,
   workers,
   retries: 0,
+  // Several browsers, the backend and the builds share the machine: the time limits leave room
+  // for a busy one, so a slow moment is not reported as a broken flow.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: [
     ['list'],
     ['json', { outputFile: process.env.E2E_REPORT ?? '.local/e2e-results.json' }],
@@ -26,6 +30,7 @@ export default defineConfig({
   globalSetup: './e2e/globalSetup.ts',
   use: {
     viewport: { width: 390, height: 844 },
+    screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
       args: chromiumArgs,

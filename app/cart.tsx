@@ -1,4 +1,4 @@
-import { CartScreen } from '@/screens/cart/CartScreen';
+import { CartScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
   return <CartScreen />;

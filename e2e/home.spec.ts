@@ -225,4 +225,22 @@ test.describe('home feed', () => {
     await page.waitForTimeout(500);
     expect(offsets).toEqual([0, 30]);
   });
+
+  test('a feed with more to load, covered by the cart, neither pages nor breaks', async ({
+    page,
+  }) => {
+    await ensureOverflowKitchens();
+    const errors = watchErrors(page);
+    const offsets = watchFeedPages(page);
+    await signIn(page, await newCustomer('home-covered'));
+    // Straight on, while the feed is still laying itself out: the browser hides it under the
+    // pushed screen, and hidden it is at no "end" to page for.
+    await page.getByRole('button', { name: 'Cart', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'My Cart' })).toBeVisible();
+    await page.waitForTimeout(1000);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: /^Malabar Biryani House/ })).toBeVisible();
+    expect(offsets).toEqual([0]);
+    expect(errors).toEqual([]);
+  });
 });

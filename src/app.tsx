@@ -2,12 +2,14 @@ import { router, Stack, useGlobalSearchParams, usePathname, useSegments } from '
 import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { authControllerProvider } from './core/controllers/authController';
-import { useProvider } from './core/state';
+import { useContainer, useProvider } from './core/state';
 import { OverlayHost } from './core/ui/components/OverlayHost';
 import { VersionGate } from './core/ui/components/VersionGate';
 import { AppColors } from './core/ui/theme/appColors';
 import { APP_TITLE } from './main';
+import { homeControllerProvider } from './food/controllers/homeController';
 import { locationOf, resolveRedirect, splashDoneProvider, startLocation } from './router';
+import { loadShopScreens } from './screens/shopScreenLoader';
 
 /** Applies the redirect rule whenever the auth state, the splash timer or the location changes. */
 function useRouteRule() {
@@ -34,11 +36,27 @@ function useRouteRule() {
   }, [status, splashDone, location, pathname]);
 }
 
+/**
+ * Once a customer is signed in, fetches the shop screens' code and the first page of the home
+ * feed while the splash is still up, so the feed is there when the splash ends. The feed's
+ * controller lives for the run, so the home tab finds it loaded instead of asking again.
+ */
+function useWarmShop() {
+  const container = useContainer();
+  const status = useProvider(authControllerProvider, (s) => s.status);
+  useEffect(() => {
+    if (status !== 'signedIn') return;
+    void loadShopScreens().catch(() => {});
+    container.read(homeControllerProvider);
+  }, [container, status]);
+}
+
 const instant = { animation: 'none' } as const;
 
 /** The root when the backend is configured: the route table under the update gate. */
 export function TavoApp() {
   useRouteRule();
+  useWarmShop();
   return (
     <SafeAreaProvider>
       <VersionGate settingsKey="customer_version_config" appName={APP_TITLE}>

@@ -1,4 +1,4 @@
-import { DishesTab } from '@/screens/dishes/DishesTab';
+import { DishesTab } from '@/screens/shopScreenLoader';
 
 export default function Route() {
   return <DishesTab />;

@@ -1,4 +1,4 @@
-import { HomeTab } from '@/screens/home/HomeTab';
+import { HomeTab } from '@/screens/shopScreenLoader';
 
 export default function Route() {
   return <HomeTab />;

@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { RestaurantMenuScreen } from '@/screens/restaurant/RestaurantMenuScreen';
+import { RestaurantMenuScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { _n, _nn } from '../cart/cartModels';
 import { OrderStatus } from '../models/orderStatus';

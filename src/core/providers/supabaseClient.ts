@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { isBackendConfigured, readBuildConfig, type BuildConfig } from '../config/buildConfig';
 import { bindSessionLifecycle, detectSessionInUrl } from '../platform/sessionLifecycle';
 import { createSessionStorage } from '../platform/sessionStorage';
@@ -16,6 +16,9 @@ export async function initSupabase(
 ): Promise<string | null> {
   try {
     if (!isBackendConfigured(config)) return null;
+    // Loaded here rather than imported: the client library stays out of the scripts the page
+    // needs before it can draw its first screen.
+    const { createClient } = await import('@supabase/supabase-js');
     const created = createClient(config.supabaseUrl, config.supabaseAnonKey, {
       auth: {
         flowType: 'pkce',

@@ -1,4 +1,9 @@
-import { format, isSameDay, isSameYear, isValid, subDays } from 'date-fns';
+// One module per function: the package's index would bring the whole library into the bundle.
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
+import { isSameYear } from 'date-fns/isSameYear';
+import { isValid } from 'date-fns/isValid';
+import { subDays } from 'date-fns/subDays';
 import { enUS } from 'date-fns/locale/en-US';
 
 /** Both labels show the given instant in the device's local time; neither converts zones. */

@@ -26,6 +26,7 @@ import { AppRadius } from '@/core/ui/theme/appRadius';
 import { AppTypography } from '@/core/ui/theme/appTypography';
 import { formatRupees } from '@/core/utils/money';
 import { popOr } from '@/core/utils/safePop';
+import { PauseWhenCovered } from '@/core/ui/layouts/PauseWhenCovered';
 
 const MAX_QTY = 50;
 
@@ -253,22 +254,24 @@ function CartList({ rows, refreshing, onRefresh, onRetry, onQuantity, onRemove }
   };
 
   return (
-    <FlashList
-      data={rows}
-      keyExtractor={(row) => row.key}
-      getItemType={(row) => row.kind}
-      renderItem={renderItem}
-      contentContainerStyle={styles.listContent}
-      ListHeaderComponent={<WebRefreshButton onRefresh={onRefresh} refreshing={refreshing} />}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          colors={[AppColors.brandGreen]}
-          tintColor={AppColors.brandGreen}
-        />
-      }
-    />
+    <PauseWhenCovered>
+      <FlashList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        getItemType={(row) => row.kind}
+        renderItem={renderItem}
+        contentContainerStyle={styles.listContent}
+        ListHeaderComponent={<WebRefreshButton onRefresh={onRefresh} refreshing={refreshing} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[AppColors.brandGreen]}
+            tintColor={AppColors.brandGreen}
+          />
+        }
+      />
+    </PauseWhenCovered>
   );
 }
 

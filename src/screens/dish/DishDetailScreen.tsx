@@ -33,6 +33,7 @@ import { PriceTag, StruckMrp, YouSave } from '@/components/PriceTag';
 import { restaurantMenuControllerProvider } from '@/food/controllers/restaurantMenuController';
 import { _pct, type MenuItem, type Restaurant, type Variation } from '@/food/models/catalog';
 import { addToCartWithReplace, useMounted } from '@/utils/cartActions';
+import { PauseWhenCovered } from '@/core/ui/layouts/PauseWhenCovered';
 
 const DISH_ICON = '🍽️';
 const MAX_MORE = 6;
@@ -325,29 +326,31 @@ function DishBody({ restaurant, item, size, price, cart, more, onSize }: DishBod
       style={styles.body}
       onLayout={(e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width)}
     >
-      <FlashList
-        testID="dish-list"
-        data={rows}
-        keyExtractor={(row) => row.map((d) => d.id).join('+')}
-        extraData={{ cart, cell, aspectRatio }}
-        ListHeaderComponent={header}
-        ListFooterComponent={<View style={styles.footer} />}
-        renderItem={({ item: row, index }) => (
-          <View style={[styles.moreRow, index > 0 ? styles.moreRowGap : null]}>
-            {row.map((dish) => (
-              <View key={dish.id} style={{ width: cell, aspectRatio }}>
-                <DishGridCard
-                  item={dish}
-                  showShop={false}
-                  inCart={cart.qtyOf(dish.id) >= 1}
-                  // Replaces this screen: back returns to whatever opened the first dish.
-                  onTap={() => router.replace(`/restaurant/${restaurant.id}/dish/${dish.id}`)}
-                />
-              </View>
-            ))}
-          </View>
-        )}
-      />
+      <PauseWhenCovered>
+        <FlashList
+          testID="dish-list"
+          data={rows}
+          keyExtractor={(row) => row.map((d) => d.id).join('+')}
+          extraData={{ cart, cell, aspectRatio }}
+          ListHeaderComponent={header}
+          ListFooterComponent={<View style={styles.footer} />}
+          renderItem={({ item: row, index }) => (
+            <View style={[styles.moreRow, index > 0 ? styles.moreRowGap : null]}>
+              {row.map((dish) => (
+                <View key={dish.id} style={{ width: cell, aspectRatio }}>
+                  <DishGridCard
+                    item={dish}
+                    showShop={false}
+                    inCart={cart.qtyOf(dish.id) >= 1}
+                    // Replaces this screen: back returns to whatever opened the first dish.
+                    onTap={() => router.replace(`/restaurant/${restaurant.id}/dish/${dish.id}`)}
+                  />
+                </View>
+              ))}
+            </View>
+          )}
+        />
+      </PauseWhenCovered>
     </View>
   );
 }

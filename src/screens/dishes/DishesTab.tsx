@@ -27,6 +27,7 @@ import { AppColors } from '@/core/ui/theme/appColors';
 import { dishesControllerProvider } from '@/food/controllers/dishesController';
 import type { MenuItem } from '@/food/models/catalog';
 import { nearEnd } from '@/screens/home/paging';
+import { PauseWhenCovered } from '@/core/ui/layouts/PauseWhenCovered';
 
 /** Distance from the end of the grid, in logical pixels, at which the next page is fetched. */
 export const DISHES_PAGING_DISTANCE = 300;
@@ -140,25 +141,27 @@ export function DishesTab() {
 
   return (
     <View style={styles.page} onLayout={onLayout}>
-      <FlashList
-        // A new column count lays the grid out afresh.
-        key={columns}
-        testID="dishes-grid"
-        data={showItems ? state.items : []}
-        numColumns={columns}
-        renderItem={renderItem}
-        keyExtractor={(item) => item.id}
-        extraData={cellHeight}
-        ListHeaderComponent={header}
-        ListEmptyComponent={body}
-        ListFooterComponent={showItems ? <View style={styles.footer} /> : null}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onRefresh={refresh}
-        refreshing={refreshing}
-        alwaysBounceVertical
-        bounces
-      />
+      <PauseWhenCovered>
+        <FlashList
+          // A new column count lays the grid out afresh.
+          key={columns}
+          testID="dishes-grid"
+          data={showItems ? state.items : []}
+          numColumns={columns}
+          renderItem={renderItem}
+          keyExtractor={(item) => item.id}
+          extraData={cellHeight}
+          ListHeaderComponent={header}
+          ListEmptyComponent={body}
+          ListFooterComponent={showItems ? <View style={styles.footer} /> : null}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onRefresh={refresh}
+          refreshing={refreshing}
+          alwaysBounceVertical
+          bounces
+        />
+      </PauseWhenCovered>
     </View>
   );
 }

@@ -233,6 +233,8 @@ describe('home feed texts', () => {
     [1000, 0, 800, 200, false],
     [1000, 1, 800, 200, true],
     [500, 0, 800, 200, true],
+    // A list hidden under another screen reports no size: it must not page.
+    [0, 0, 0, 200, false],
   ])('content %i scrolled to %i in %i: within %i is %p', (content, y, view, distance, near) => {
     expect(
       nearEnd(

@@ -25,6 +25,7 @@ import { AppTypography } from '@/core/ui/theme/appTypography';
 import { homeControllerProvider } from '@/food/controllers/homeController';
 import type { HomeShop, MenuItem, Restaurant } from '@/food/models/catalog';
 import { nearEnd } from './paging';
+import { PauseWhenCovered } from '@/core/ui/layouts/PauseWhenCovered';
 
 /** Distance from the end of the feed, in logical pixels, at which the next page is fetched. */
 export const HOME_PAGING_DISTANCE = 200;
@@ -202,28 +203,30 @@ export function HomeTab() {
       style={styles.page}
       onLayout={(e: LayoutChangeEvent) => setListHeight(e.nativeEvent.layout.height)}
     >
-      <FlashList
-        testID="home-feed"
-        data={showShops ? state.shops : []}
-        renderItem={({ item }) => <_ShopBlock shop={item} railHeight={railHeight} />}
-        keyExtractor={(shop) => shop.restaurant.id}
-        extraData={railHeight}
-        ListHeaderComponent={header}
-        ListEmptyComponent={body}
-        ListFooterComponent={
-          showShops ? (
-            <View style={styles.footer}>
-              {state.hasMore ? <SkeletonBox height={24} testID="home-more" /> : null}
-            </View>
-          ) : null
-        }
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onRefresh={refresh}
-        refreshing={refreshing}
-        alwaysBounceVertical
-        bounces
-      />
+      <PauseWhenCovered>
+        <FlashList
+          testID="home-feed"
+          data={showShops ? state.shops : []}
+          renderItem={({ item }) => <_ShopBlock shop={item} railHeight={railHeight} />}
+          keyExtractor={(shop) => shop.restaurant.id}
+          extraData={railHeight}
+          ListHeaderComponent={header}
+          ListEmptyComponent={body}
+          ListFooterComponent={
+            showShops ? (
+              <View style={styles.footer}>
+                {state.hasMore ? <SkeletonBox height={24} testID="home-more" /> : null}
+              </View>
+            ) : null
+          }
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onRefresh={refresh}
+          refreshing={refreshing}
+          alwaysBounceVertical
+          bounces
+        />
+      </PauseWhenCovered>
     </View>
   );
 }

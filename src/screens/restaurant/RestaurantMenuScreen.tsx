@@ -41,6 +41,7 @@ import {
   type RestaurantMenuState,
 } from '@/food/controllers/restaurantMenuController';
 import type { MenuItem, Restaurant } from '@/food/models/catalog';
+import { PauseWhenCovered } from '@/core/ui/layouts/PauseWhenCovered';
 
 const DISH_ICON = '🍽️';
 const GAP = 12;
@@ -180,29 +181,31 @@ export function RestaurantMenuScreen({ id }: RestaurantMenuScreenProps) {
       />
     );
     body = (
-      <FlashList
-        ref={listRef}
-        testID="menu-list"
-        data={rows}
-        keyExtractor={(row) => row.key}
-        getItemType={(row) => row.kind}
-        extraData={{ cart, cell, columns }}
-        alwaysBounceVertical
-        bounces
-        refreshControl={refreshControl}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<MenuEmpty items={state.items} veg={state.veg} />}
-        ListFooterComponent={<View style={styles.end} />}
-        renderItem={({ item: row }) => (
-          <MenuRowView
-            row={row}
-            cart={cart}
-            cell={cell}
-            columns={columns}
-            onOpen={(dish) => router.push(`/restaurant/${restaurant.id}/dish/${dish.id}`)}
-          />
-        )}
-      />
+      <PauseWhenCovered>
+        <FlashList
+          ref={listRef}
+          testID="menu-list"
+          data={rows}
+          keyExtractor={(row) => row.key}
+          getItemType={(row) => row.kind}
+          extraData={{ cart, cell, columns }}
+          alwaysBounceVertical
+          bounces
+          refreshControl={refreshControl}
+          ListHeaderComponent={header}
+          ListEmptyComponent={<MenuEmpty items={state.items} veg={state.veg} />}
+          ListFooterComponent={<View style={styles.end} />}
+          renderItem={({ item: row }) => (
+            <MenuRowView
+              row={row}
+              cart={cart}
+              cell={cell}
+              columns={columns}
+              onOpen={(dish) => router.push(`/restaurant/${restaurant.id}/dish/${dish.id}`)}
+            />
+          )}
+        />
+      </PauseWhenCovered>
     );
   }
 

@@ -20,6 +20,7 @@ import { foodSearchControllerProvider } from '@/food/controllers/searchControlle
 import type { FoodSearchState } from '@/food/controllers/searchController';
 import type { MenuItem, Restaurant } from '@/food/models/catalog';
 import { recentSearchesProvider } from '@/services/recentSearches';
+import { PauseWhenCovered } from '@/core/ui/layouts/PauseWhenCovered';
 
 export const SEARCH_HINT = 'Search restaurants & dishes';
 export const SKELETON_ROWS = 5;
@@ -240,53 +241,55 @@ interface RecentListProps {
 
 function RecentList({ items, onClear, onRemove, onPick }: RecentListProps) {
   return (
-    <FlashList
-      testID="search-recent"
-      data={items}
-      keyExtractor={(t) => t}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-      contentContainerStyle={styles.listContent}
-      ListHeaderComponent={
-        <View style={styles.recentHeader}>
-          <View style={styles.grow}>
-            <Heading title="Recent searches" spaced={false} />
+    <PauseWhenCovered>
+      <FlashList
+        testID="search-recent"
+        data={items}
+        keyExtractor={(t) => t}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={styles.listContent}
+        ListHeaderComponent={
+          <View style={styles.recentHeader}>
+            <View style={styles.grow}>
+              <Heading title="Recent searches" spaced={false} />
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Clear all"
+              onPress={onClear}
+              hitSlop={8}
+              style={styles.clearAll}
+            >
+              <Text style={clearAllStyle}>Clear all</Text>
+            </Pressable>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Clear all"
-            onPress={onClear}
-            hitSlop={8}
-            style={styles.clearAll}
-          >
-            <Text style={clearAllStyle}>Clear all</Text>
-          </Pressable>
-        </View>
-      }
-      renderItem={({ item }) => (
-        <View style={styles.recentRow}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={item}
-            onPress={() => onPick(item)}
-            style={styles.recentPick}
-          >
-            <Text style={styles.recentGlyph} aria-hidden>
-              ⟲
-            </Text>
-            <Text style={[AppTypography.body(), styles.grow]} numberOfLines={1}>
-              {item}
-            </Text>
-          </Pressable>
-          <TapIcon
-            glyph="✕"
-            glyphSize={14}
-            accessibilityLabel={`Remove ${item}`}
-            onPress={() => onRemove(item)}
-          />
-        </View>
-      )}
-    />
+        }
+        renderItem={({ item }) => (
+          <View style={styles.recentRow}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={item}
+              onPress={() => onPick(item)}
+              style={styles.recentPick}
+            >
+              <Text style={styles.recentGlyph} aria-hidden>
+                ⟲
+              </Text>
+              <Text style={[AppTypography.body(), styles.grow]} numberOfLines={1}>
+                {item}
+              </Text>
+            </Pressable>
+            <TapIcon
+              glyph="✕"
+              glyphSize={14}
+              accessibilityLabel={`Remove ${item}`}
+              onPress={() => onRemove(item)}
+            />
+          </View>
+        )}
+      />
+    </PauseWhenCovered>
   );
 }
 
@@ -300,49 +303,51 @@ interface ResultsProps {
 function Results({ restaurants, dishes, onRestaurant, onDish }: ResultsProps) {
   const rows = resultRows(restaurants, dishes);
   return (
-    <FlashList
-      testID="search-results"
-      data={rows}
-      keyExtractor={(row) => row.key}
-      getItemType={(row) => row.kind}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-      contentContainerStyle={styles.listContent}
-      renderItem={({ item: row }) => {
-        switch (row.kind) {
-          case 'header':
-            return <Heading title={row.title} />;
-          case 'restaurant': {
-            const r = row.restaurant;
-            return (
-              <_Row
-                testID={`search-${row.key}`}
-                picture={r.imageUrl}
-                fallback="🍔"
-                title={r.name}
-                subtitle={restaurantSubtitle(r)}
-                status={r.isOpen ? null : 'Closed'}
-                onPress={() => onRestaurant(r)}
-              />
-            );
+    <PauseWhenCovered>
+      <FlashList
+        testID="search-results"
+        data={rows}
+        keyExtractor={(row) => row.key}
+        getItemType={(row) => row.kind}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={styles.listContent}
+        renderItem={({ item: row }) => {
+          switch (row.kind) {
+            case 'header':
+              return <Heading title={row.title} />;
+            case 'restaurant': {
+              const r = row.restaurant;
+              return (
+                <_Row
+                  testID={`search-${row.key}`}
+                  picture={r.imageUrl}
+                  fallback="🍔"
+                  title={r.name}
+                  subtitle={restaurantSubtitle(r)}
+                  status={r.isOpen ? null : 'Closed'}
+                  onPress={() => onRestaurant(r)}
+                />
+              );
+            }
+            case 'dish': {
+              const d = row.dish;
+              return (
+                <_Row
+                  testID={`search-${row.key}`}
+                  picture={d.imageUrl}
+                  fallback={'🍽\uFE0F'}
+                  title={d.name}
+                  subtitle={d.restaurantName ?? ''}
+                  dish={d}
+                  onPress={() => onDish(d)}
+                />
+              );
+            }
           }
-          case 'dish': {
-            const d = row.dish;
-            return (
-              <_Row
-                testID={`search-${row.key}`}
-                picture={d.imageUrl}
-                fallback={'🍽\uFE0F'}
-                title={d.name}
-                subtitle={d.restaurantName ?? ''}
-                dish={d}
-                onPress={() => onDish(d)}
-              />
-            );
-          }
-        }
-      }}
-    />
+        }}
+      />
+    </PauseWhenCovered>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { DishDetailScreen } from '@/screens/dish/DishDetailScreen';
+import { DishDetailScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
   const { id, dishId } = useLocalSearchParams<{ id: string; dishId: string }>();

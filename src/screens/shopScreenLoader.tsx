@@ -1,0 +1,42 @@
+import { lazy, Suspense, type ComponentType, type JSX } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { AppColors } from '@/core/ui/theme/appColors';
+
+type ShopScreens = typeof import('./shopScreens');
+
+let loading: Promise<ShopScreens> | null = null;
+
+/**
+ * Loads the browsing and cart screens once. Start-up calls it as soon as a customer is signed
+ * in, so the code is usually there before the first of them opens. A failed load is forgotten,
+ * so the next screen that needs it tries again.
+ */
+export function loadShopScreens(): Promise<ShopScreens> {
+  loading ??= import('./shopScreens').catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+function lazyScreen<P extends object>(pick: (m: ShopScreens) => ComponentType<P>) {
+  const Lazy = lazy(() => loadShopScreens().then((m) => ({ default: pick(m) })));
+  return function ShopScreen(props: P) {
+    return (
+      <Suspense fallback={<View style={styles.blank} />}>
+        <Lazy {...(props as P & JSX.IntrinsicAttributes)} />
+      </Suspense>
+    );
+  };
+}
+
+export const HomeTab = lazyScreen((m) => m.HomeTab);
+export const DishesTab = lazyScreen((m) => m.DishesTab);
+export const RestaurantMenuScreen = lazyScreen((m) => m.RestaurantMenuScreen);
+export const DishDetailScreen = lazyScreen((m) => m.DishDetailScreen);
+export const SearchScreen = lazyScreen((m) => m.SearchScreen);
+export const CartScreen = lazyScreen((m) => m.CartScreen);
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: AppColors.white },
+});

@@ -1,0 +1,9 @@
+// The screens of browsing and the cart, bundled as one piece that is loaded on first use (see
+// shopScreenLoader.tsx): the list, picture and card code they share stays out of the scripts
+// every launch needs before its first screen.
+export { CartScreen } from './cart/CartScreen';
+export { DishDetailScreen } from './dish/DishDetailScreen';
+export { DishesTab } from './dishes/DishesTab';
+export { HomeTab } from './home/HomeTab';
+export { RestaurantMenuScreen } from './restaurant/RestaurantMenuScreen';
+export { SearchScreen } from './search/SearchScreen';
