@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { audit, newCustomer, servePictures, service, signIn, watchErrors } from './support';
-
-/** Waits until every picture inside the window has loaded (pictures further off load lazily). */
-async function picturesShown(page: Page) {
-  await page.waitForFunction(() =>
-    Array.from(document.images)
-      .filter((img) => {
-        const r = img.getBoundingClientRect();
-        return (
-          r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth
-        );
-      })
-      .every((img) => img.complete && img.naturalWidth > 0),
-  );
-}
+import {
+  audit,
+  newCustomer,
+  picturesShown,
+  servePictures,
+  service,
+  signIn,
+  watchErrors,
+} from './support';
 
 /** The offsets of the home feed pages the page asks for, in order. */
 function watchFeedPages(page: Page): number[] {

@@ -157,3 +157,17 @@ export async function servePictures(page: Page) {
     route.continue({ url: route.request().url().replace(base, backend().url) }),
   );
 }
+
+/** Waits until every picture inside the window has loaded (pictures further off load lazily). */
+export async function picturesShown(page: Page) {
+  await page.waitForFunction(() =>
+    Array.from(document.images)
+      .filter((img) => {
+        const r = img.getBoundingClientRect();
+        return (
+          r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth
+        );
+      })
+      .every((img) => img.complete && img.naturalWidth > 0),
+  );
+}

@@ -105,8 +105,8 @@ function browserTests(report: string, args: string[]): Record<string, unknown> |
 function projectsNotRun(e2e: Record<string, unknown> | null): string[] {
   const names = new Set<string>();
   const walk = (s: E2eSuite) => {
-    for (const spec of s.specs ?? [])
-      for (const t of spec.tests)
+    for (const group of s.specs ?? [])
+      for (const t of group.tests)
         if (t.status === 'skipped' && t.expectedStatus !== 'skipped' && t.results.length === 0)
           names.add(t.projectName);
     for (const child of s.suites ?? []) walk(child);

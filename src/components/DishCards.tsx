@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { CatalogImage } from '../core/ui/components/CatalogImage';
 import { StatusBadge } from '../core/ui/components/StatusBadge';
@@ -110,9 +111,38 @@ export interface DishGridCardProps {
   testID?: string;
 }
 
+interface DishPictureProps {
+  item: MenuItem;
+  image: ReactNode;
+  vegSize: number;
+  /** Faded to this opacity, or at full strength when none. */
+  opacity: number | null;
+  testID?: string;
+}
+
+/** A dish's picture with its veg mark at the top left and its discount at the bottom left. */
+function DishPicture({ item, image, vegSize, opacity, testID }: DishPictureProps) {
+  const percent = item.badgePercent;
+  return (
+    <View
+      testID={testID ? `${testID}-picture` : undefined}
+      style={opacity === null ? null : { opacity }}
+    >
+      {image}
+      <View style={styles.topLeft}>
+        <VegMark isVeg={item.isVeg} size={vegSize} />
+      </View>
+      {percent != null ? (
+        <View style={styles.bottomLeft}>
+          <OffBadge percent={percent} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 /** The dish card of the grids; it fills the cell it is given. */
 export function DishGridCard({ item, onTap, showShop, inCart, testID }: DishGridCardProps) {
-  const percent = item.badgePercent;
   const dimmed = isDimmed(item);
   // Faded text stays grey rather than see-through, so it still reads at 4.5 : 1.
   const ink = dimmed ? AppColors.textSecondary : AppColors.textPrimary;
@@ -129,20 +159,13 @@ export function DishGridCard({ item, onTap, showShop, inCart, testID }: DishGrid
       style={[styles.gridCard, AppRadius.mediumAll]}
     >
       <View>
-        <View
-          testID={testID ? `${testID}-picture` : undefined}
-          style={dimmed ? styles.dimmed : null}
-        >
-          <CatalogImage url={item.imageUrl} fallback={DISH_FALLBACK} aspectRatio={1} />
-          <View style={styles.topLeft}>
-            <VegMark isVeg={item.isVeg} size={16} />
-          </View>
-          {percent != null ? (
-            <View style={styles.bottomLeft}>
-              <OffBadge percent={percent} />
-            </View>
-          ) : null}
-        </View>
+        <DishPicture
+          item={item}
+          image={<CatalogImage url={item.imageUrl} fallback={DISH_FALLBACK} aspectRatio={1} />}
+          vegSize={16}
+          opacity={dimmed ? DIMMED_OPACITY : null}
+          testID={testID}
+        />
         {/* At full strength: they tell why the rest is faded. */}
         {dishBadges(item).map((badge) => (
           <View key={badge.label} style={styles.topRight}>
@@ -180,7 +203,6 @@ const railFadedPriceStyle = AppTypography.weight(AppTypography.caption(), 600);
 
 /** The dish card of the home rails, 130 wide; it does not dim itself. */
 export function DishRailCard({ item, onTap, fadedTo = null, testID }: DishRailCardProps) {
-  const percent = item.badgePercent;
   const faded = fadedTo !== null;
   return (
     <Pressable
@@ -190,25 +212,20 @@ export function DishRailCard({ item, onTap, fadedTo = null, testID }: DishRailCa
       onPress={onTap}
       style={styles.railCard}
     >
-      <View
-        testID={testID ? `${testID}-picture` : undefined}
-        style={faded ? { opacity: fadedTo } : null}
-      >
-        <CatalogImage
-          url={item.imageUrl}
-          fallback={DISH_FALLBACK}
-          width={RAIL_CARD_WIDTH}
-          height={RAIL_CARD_WIDTH}
-        />
-        <View style={styles.topLeft}>
-          <VegMark isVeg={item.isVeg} size={14} />
-        </View>
-        {percent != null ? (
-          <View style={styles.bottomLeft}>
-            <OffBadge percent={percent} />
-          </View>
-        ) : null}
-      </View>
+      <DishPicture
+        item={item}
+        image={
+          <CatalogImage
+            url={item.imageUrl}
+            fallback={DISH_FALLBACK}
+            width={RAIL_CARD_WIDTH}
+            height={RAIL_CARD_WIDTH}
+          />
+        }
+        vegSize={14}
+        opacity={fadedTo}
+        testID={testID}
+      />
       <Text
         style={[nameStyle, styles.name, faded ? styles.fadedText : null]}
         numberOfLines={2}
@@ -258,7 +275,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.divider,
   },
-  dimmed: { opacity: DIMMED_OPACITY },
   fadedText: { color: AppColors.textSecondary },
   topLeft: { position: 'absolute', top: 6, left: 6 },
   topRight: { position: 'absolute', top: 6, right: 6 },
