@@ -163,8 +163,6 @@ test.describe('restaurant menu and dish', () => {
     await expect(page.getByText('1 in cart')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Cart, 1' })).toBeVisible();
     await shot(page, 'dish-in-cart');
-    // The audit looks at the screen itself; the toast is the shared overlay's.
-    await expect(page.getByTestId('app-toast')).toBeHidden({ timeout: 6_000 });
     await audit(page);
 
     await bar(page).getByRole('button', { name: 'Increase' }).click();

@@ -107,8 +107,12 @@ export async function expectPath(page: Page, path: string) {
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe(path);
 }
 
-/** An accessibility audit of what the page shows: no serious or critical violation. */
+/**
+ * An accessibility audit of what the page shows: no serious or critical violation. A toast is let
+ * go first: while it fades in, its colours blend with the page and read as low contrast.
+ */
 export async function audit(page: Page) {
+  await expect(page.getByTestId('app-toast')).toHaveCount(0, { timeout: 8_000 });
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const found = serious.flatMap((v) =>
