@@ -44,6 +44,32 @@ export interface AuthSettings {
   redirectUrls: string[];
   /** Lifetime of a PKCE authorisation code, seconds. */
   flowCodeTtl: number;
+  /** Serve the local Google page on a listen address other than loopback. */
+  googleOnNetwork: boolean;
+  limits: AuthLimitSettings;
+}
+
+/** A token bucket: `burst` requests at once, refilled at `perWindow` per `windowSeconds`. */
+export interface RateSetting {
+  perWindow: number;
+  windowSeconds: number;
+  burst: number;
+}
+
+/** Hosted defaults; the per-address ones count by client address. */
+export interface AuthLimitSettings {
+  /** Per address: sign-ups, Google page sign-ins, password changes. */
+  signInSignUps: RateSetting;
+  /** Per address: every grant of /token. */
+  token: RateSetting;
+  /** Per address: e-mail link openings. */
+  verify: RateSetting;
+  /** Per account: wrong passwords. */
+  accountFailures: RateSetting;
+  /** Whole server: mails sent. */
+  emailSent: RateSetting;
+  /** Per recipient: seconds between two confirmation mails. */
+  emailFrequency: number;
 }
 
 const APP_SCHEME = 'app.tavo.customer';
@@ -73,6 +99,25 @@ function envList(name: string, dflt: string[]): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function authLimits(): AuthLimitSettings {
+  const burst = envInt('BACKEND_AUTH_RATE_LIMIT_BURST', 30, 1, 1_000_000);
+  const per5min = (name: string, dflt: number): RateSetting => ({
+    perWindow: envInt(`BACKEND_AUTH_RATE_LIMIT_${name}`, dflt, 1, 1_000_000),
+    windowSeconds: 300,
+    burst,
+  });
+  const emails = envInt('BACKEND_AUTH_RATE_LIMIT_EMAIL_SENT', 2, 1, 1_000_000);
+  const failures = envInt('BACKEND_AUTH_RATE_LIMIT_ACCOUNT_FAILURES', 10, 1, 1000);
+  return {
+    signInSignUps: per5min('SIGN_IN_SIGN_UPS', 30),
+    token: per5min('TOKEN', 150),
+    verify: per5min('VERIFY', 30),
+    accountFailures: { perWindow: failures, windowSeconds: 3600, burst: failures },
+    emailSent: { perWindow: emails, windowSeconds: 3600, burst: emails },
+    emailFrequency: envInt('BACKEND_AUTH_EMAIL_MAX_FREQUENCY', 60, 0, 3600),
+  };
 }
 
 /**
@@ -148,6 +193,8 @@ export function loadConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
         'http://127.0.0.1:*',
       ]),
       flowCodeTtl: envInt('BACKEND_AUTH_FLOW_CODE_TTL', 300, 10, 3600),
+      googleOnNetwork: envBool('BACKEND_AUTH_GOOGLE_ON_NETWORK', false),
+      limits: authLimits(),
     },
     corsOrigins: envList('BACKEND_CORS_ORIGINS', [
       'http://localhost:*',
