@@ -29,7 +29,12 @@ create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 create extension if not exists pgcrypto with schema extensions;
 create extension if not exists "uuid-ossp" with schema extensions;
-alter database postgres set search_path = "$user", public, extensions;
+-- whichever database this is: a server may hold the project under another name
+do $$
+begin
+  execute format('alter database %I set search_path = "$user", public, extensions', current_database());
+end
+$$;
 set search_path = "$user", public, extensions;
 
 grant usage on schema public to anon, authenticated, service_role;
