@@ -3,7 +3,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims } from './db';
 import { bearer, sendJson } from './http';
 
-export type FaultKind = 'latency' | 'drop' | 'fail';
+/**
+ * `drop` closes the connection before the request is handled; `dropReply` lets it be handled in
+ * full (its transaction commits) and closes the connection instead of sending the reply, as when
+ * a phone loses its network just after the server did the work.
+ */
+export type FaultKind = 'latency' | 'drop' | 'dropReply' | 'fail';
+
+const KINDS: readonly FaultKind[] = ['latency', 'drop', 'dropReply', 'fail'];
 
 export interface FaultRule {
   id: number;
@@ -52,7 +59,7 @@ export class Faults {
    * counted drop would never reach the page.
    */
   get dropping(): boolean {
-    return this.rules.some((r) => r.kind === 'drop');
+    return this.rules.some((r) => r.kind === 'drop' || r.kind === 'dropReply');
   }
 
   list(): FaultRule[] {
@@ -74,9 +81,9 @@ export class Faults {
     if (typeof input !== 'object' || input === null || Array.isArray(input))
       throw new FaultError('a fault is an object');
     const o = input as Record<string, unknown>;
-    const kind = o.kind;
-    if (kind !== 'latency' && kind !== 'drop' && kind !== 'fail') {
-      throw new FaultError('kind must be "latency", "drop" or "fail"');
+    const kind = KINDS.find((k) => k === o.kind);
+    if (kind === undefined) {
+      throw new FaultError('kind must be "latency", "drop", "dropReply" or "fail"');
     }
     if (typeof o.path !== 'string' || !o.path.startsWith('/'))
       throw new FaultError('path must start with "/"');
@@ -146,6 +153,22 @@ export class Faults {
       sendJson(res, fail.status!, fail.body);
       return true;
     }
+    if (hits.some((r) => r.kind === 'dropReply')) loseReply(req, res);
     return false;
   }
+}
+
+/**
+ * The request goes on to its handler, which commits before it replies; the first byte of the
+ * reply closes the connection instead, so the client sees a broken connection and no answer.
+ */
+function loseReply(req: IncomingMessage, res: ServerResponse): void {
+  const cut = () => {
+    req.socket.destroy();
+    return res;
+  };
+  res.writeHead = cut as typeof res.writeHead;
+  res.flushHeaders = cut as typeof res.flushHeaders;
+  res.write = (() => (cut(), false)) as typeof res.write;
+  res.end = cut as typeof res.end;
 }

@@ -27,6 +27,7 @@ describe('fault injection', () => {
 
   it.each([
     [{ kind: 'explode', path: PROBE }, 'kind'],
+    [{ kind: 'dropreply', path: PROBE }, 'kind'],
     [{ kind: 'fail', path: 'no-slash' }, 'path'],
     [{ kind: 'latency', path: PROBE, ms: -1 }, 'ms'],
     [{ kind: 'fail', path: PROBE, status: 200 }, 'status'],
@@ -98,6 +99,46 @@ describe('fault injection', () => {
     } finally {
       agent.destroy();
     }
+  });
+
+  describe('a reply lost after the work was done', () => {
+    afterEach(async () => {
+      await adminFetch('/faults', { method: 'DELETE' });
+    });
+
+    it('commits the request, then closes the connection without an answer', async () => {
+      const user = await signedInUser();
+      await addFault({ kind: 'dropReply', path: '/rest/v1/addresses', count: 1, user: user.id });
+      const row = { user_id: user.id, label: 'Lost reply', address_line: '4 Canal Road' };
+      const lost = await user.client.from('addresses').insert(row).select().single();
+      expect(lost.data).toBeNull();
+      expect(lost.error?.message).toMatch(/fetch failed/i);
+      // The row is stored all the same, once; the rule was used up by that one request.
+      const stored = await user.client.from('addresses').select('label, address_line');
+      expect(stored.data).toEqual([{ label: 'Lost reply', address_line: '4 Canal Road' }]);
+      expect(((await (await adminFetch('/faults')).json()) as unknown[]).length).toBe(0);
+    });
+
+    it('still lets the handler refuse: a rolled-back request loses its reply too', async () => {
+      const user = await signedInUser();
+      await addFault({ kind: 'dropReply', path: '/rest/v1/addresses', count: 1, user: user.id });
+      // Another customer's id is refused by row security; the refusal never arrives either.
+      const refused = await user.client
+        .from('addresses')
+        .insert({ user_id: '00000000-0000-4000-8000-000000000000', label: 'Not mine' })
+        .select()
+        .single();
+      expect(refused.error?.message).toMatch(/fetch failed/i);
+      expect((await user.client.from('addresses').select('id')).data).toEqual([]);
+    });
+
+    it('keeps no connection open while the rule is in place', async () => {
+      const id = await addFault({ kind: 'dropReply', path: PROBE, count: 1 });
+      const { url } = testBackend();
+      const health = await fetch(`${url}/health`);
+      expect(health.headers.get('connection')).toBe('close');
+      await adminFetch(`/faults/${id}`, { method: 'DELETE' });
+    });
   });
 
   describe('scoped to one user', () => {
