@@ -57,6 +57,8 @@ for (const [name, args] of jestRuns) {
 // Types and style are part of every run: a change that breaks either fails like a test.
 for (const [name, cmd, args] of [
   ['typecheck', bin('tsc'), ['--noEmit']],
+  // the server functions as their deployed runtime sees them: type-checked and tested under Deno
+  ['server functions', 'npm', ['run', '--silent', 'check:functions']],
   ['lint', bin('eslint'), ['.']],
   ['format', bin('prettier'), ['--check', '--log-level', 'warn', '.']],
 ] as const) {

@@ -32,6 +32,8 @@ export default async function globalSetup(): Promise<void> {
         BACKEND_JWT_SECRET: secret,
         BACKEND_EXTRA_MIGRATIONS_DIR: path.join(__dirname, 'fixtures', 'migrations'),
         BACKEND_EXTRA_FUNCTIONS_DIR: path.join(__dirname, 'fixtures', 'functions'),
+        // lets the suites point a server function at a fake server of their own
+        BACKEND_FUNCTION_TEST_SETTINGS: 'on',
         // short, so the suites can see a rotated refresh token turn unusable
         BACKEND_REFRESH_REUSE_INTERVAL: '1',
       },

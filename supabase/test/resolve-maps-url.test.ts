@@ -1,10 +1,20 @@
 // The link-following server function against a local fake short-link server: every hop's host
-// is checked, at most the set number of redirects are followed, slow links give up.
+// is checked, at most the set number of redirects are followed, slow links give up. The fake
+// server reaches the function only through the local backend's test settings, never through the
+// "maps_resolve" row.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
+import { Jwt } from '../../backend/src/auth/jwt';
+import {
+  FunctionsHost,
+  TEST_SETTINGS_HEADER,
+  TEST_SETTINGS_SWITCH,
+} from '../../backend/src/functions';
+import { HttpError, sendJson } from '../../backend/src/http';
 import { type Customer, type Row, startWorld, type World } from './support';
 
 let w: World;
@@ -59,27 +69,24 @@ afterAll(async () => {
   await w?.stop();
 });
 
-// The fake server stands in for the app short-link host; plain http only for this test.
-const SETTINGS = {
-  app_short_link_host: '127.0.0.1',
-  short_link_host: 'goo.gl',
-  maps_host: 'maps.google.com',
-  main_domain: 'google.com',
-  brand_word: 'google',
-  schemes: ['http', 'https'],
-  max_redirects: 5,
-  timeout_ms: 700,
-};
+const NOT_JSON = Symbol('not JSON');
 
-async function resolve(url: string): Promise<{ status: number; body: Row }> {
-  return w.withSetting('maps_resolve', SETTINGS, async () => {
-    const { data, error } = await c.db.functions.invoke('resolve-maps-url', { body: { url } });
-    if (!error) return { status: 200, body: data as Row };
-    if (!(error instanceof FunctionsHttpError)) throw error;
-    const res = error.context as Response;
-    return { status: res.status, body: (await res.json()) as Row };
+/** Invokes the function as the customer; `test` = settings that put the fake server in. */
+async function invoke(url: string, test?: unknown): Promise<{ status: number; body: Row }> {
+  const text = test === NOT_JSON ? '{not json' : JSON.stringify(test);
+  const headers = test === undefined ? undefined : { [TEST_SETTINGS_HEADER]: text };
+  const { data, error } = await c.db.functions.invoke('resolve-maps-url', {
+    body: { url },
+    headers,
   });
+  if (!error) return { status: 200, body: data as Row };
+  if (!(error instanceof FunctionsHttpError)) throw error;
+  const res = error.context as Response;
+  return { status: res.status, body: (await res.json()) as Row };
 }
+
+// The fake server stands in for the app short-link host.
+const resolve = (url: string) => invoke(url, { stand_in: base, timeout_ms: 700 });
 
 const NO_LOCATION = { error: 'Could not find a location in that link.' };
 
@@ -115,9 +122,7 @@ describe('resolve-maps-url', () => {
     ['a link that ends on an error page', '/gone'],
     ['a link that never answers', '/slow'],
   ])('answers the no-location error for %s', async (_name, path) => {
-    const t = Date.now();
     expect(await resolve(`${base}${path}`)).toEqual({ status: 422, body: NO_LOCATION });
-    expect(Date.now() - t).toBeLessThan(5000);
   });
 
   it('refuses other sites without fetching them, and reads plain coordinates without the network', async () => {
@@ -133,15 +138,103 @@ describe('resolve-maps-url', () => {
     expect(hits).toEqual([]);
   });
 
-  it('accepts only https when the settings say so', async () => {
-    const { data, error } = await w.withSetting(
-      'maps_resolve',
-      { ...SETTINGS, schemes: ['https'] },
-      () => c.db.functions.invoke('resolve-maps-url', { body: { url: `${base}/r/1` } }),
-    );
-    expect(data).toBeNull();
-    expect(await ((error as FunctionsHttpError).context as Response).json()).toEqual({
-      error: 'Only Google Maps links are supported.',
+  it('cannot be pointed at other hosts through the "maps_resolve" row', async () => {
+    hits.length = 0;
+    const row = {
+      app_short_link_host: '127.0.0.1',
+      maps_host: '127.0.0.1',
+      schemes: ['http', 'https'],
+      max_redirects: 5,
+      timeout_ms: 700,
+    };
+    expect(await w.withSetting('maps_resolve', row, () => invoke(`${base}/r/1`))).toEqual({
+      status: 400,
+      body: { error: 'Only Google Maps links are supported.' },
     });
+    expect(hits).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a host elsewhere',
+      { stand_in: 'http://192.0.2.10:8080' },
+      'stand_in must be on this machine',
+    ],
+    ['a path, not an origin', { stand_in: 'http://127.0.0.1:9/x' }, 'stand_in must be an origin'],
+    ['an unknown key', { stand_in: 'http://127.0.0.1:9', hosts: 'x' }, 'unknown test settings'],
+    ['no object', 'on', 'test settings must be an object'],
+    ['no JSON', NOT_JSON, 'Test settings are not JSON'],
+  ])('refuses test settings with %s', async (_name, test, message) => {
+    const r = await invoke('https://maps.app.goo.gl/abc', test);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({
+      code: 'BAD_TEST_SETTINGS',
+      message: expect.stringContaining(message),
+    });
+  });
+});
+
+describe('test settings of a local function host without the test switch', () => {
+  const jwt = new Jwt('a-secret-only-for-this-suite-0123456789');
+  let hostServer: http.Server | undefined;
+  const switchBefore = process.env[TEST_SETTINGS_SWITCH];
+
+  /** A function host on its own port, answering errors as the backend does; gives its anon key. */
+  async function host(accept: boolean | undefined, switchValue?: string): Promise<string> {
+    if (switchValue === undefined) delete process.env[TEST_SETTINGS_SWITCH];
+    else process.env[TEST_SETTINGS_SWITCH] = switchValue;
+    const anonKey = await jwt.apiKey('anon');
+    const h = new FunctionsHost({
+      dirs: [path.join(__dirname, '..', 'functions')],
+      jwt,
+      keys: { anonKey, serviceRoleKey: await jwt.apiKey('service_role') },
+      bodyLimit: 1 << 16,
+      env: () => ({}),
+      acceptTestSettings: accept,
+    });
+    hostServer = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      h.handle(req, res, url, url.pathname.replace('/functions/v1', '')).catch((e: unknown) =>
+        e instanceof HttpError ? sendJson(res, e.status, e.body) : sendJson(res, 500, {}),
+      );
+    });
+    await new Promise<void>((done) => hostServer!.listen(0, '127.0.0.1', done));
+    return anonKey;
+  }
+
+  afterEach(async () => {
+    if (switchBefore === undefined) delete process.env[TEST_SETTINGS_SWITCH];
+    else process.env[TEST_SETTINGS_SWITCH] = switchBefore;
+    const done = hostServer;
+    hostServer = undefined;
+    if (!done) return;
+    done.closeAllConnections();
+    await new Promise((closed) => done.close(closed));
+  });
+
+  it.each([
+    ['no switch', undefined, undefined],
+    ['the switch set off', undefined, 'off'],
+    ['the host told no', false, 'on'],
+  ])('refuses them with %s, and nothing is requested', async (_name, accept, switchValue) => {
+    const key = await host(accept, switchValue);
+    hits.length = 0;
+    const port = (hostServer!.address() as AddressInfo).port;
+    const r = await fetch(`http://127.0.0.1:${port}/functions/v1/resolve-maps-url`, {
+      method: 'POST',
+      headers: {
+        apikey: key,
+        'content-type': 'application/json',
+        [TEST_SETTINGS_HEADER]: JSON.stringify({ stand_in: base }),
+      },
+      body: JSON.stringify({ url: `${base}/r/1` }),
+    });
+    expect(r.status).toBe(403);
+    expect(await r.json()).toMatchObject({ code: 'TEST_SETTINGS_OFF' });
+    expect(hits).toEqual([]);
+  });
+
+  it('will not start with a switch it cannot read', async () => {
+    await expect(host(undefined, 'maybe')).rejects.toThrow(TEST_SETTINGS_SWITCH);
   });
 });

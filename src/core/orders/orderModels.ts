@@ -13,7 +13,7 @@ import {
   reqString,
   strOr,
 } from '../utils/json';
-import { GeoPoint } from '../utils/mapsLink';
+import { GeoPoint } from '../../../supabase/functions/_shared/mapsLink';
 
 export { GeoPoint };
 

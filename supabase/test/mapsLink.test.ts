@@ -1,4 +1,9 @@
-import { GeoPoint, MapsLink, mapsLinkSettings, type MapsLinkSettings } from './mapsLink';
+import {
+  GeoPoint,
+  MapsLink,
+  mapsLinkSettings,
+  type MapsLinkSettings,
+} from '../functions/_shared/mapsLink';
 
 const asPair = (p: GeoPoint | null) => (p === null ? null : [p.lat, p.lng]);
 

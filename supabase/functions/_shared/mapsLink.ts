@@ -1,8 +1,9 @@
 /**
  * Recognises map links and pulls coordinates out of them without the network.
  *
- * Self-contained on purpose (no imports, only the standard `URL`): the server function that
- * follows short links uses this same file, so app and server agree on what a map link is.
+ * Self-contained on purpose (no imports, only the standard `URL`): the app and the server function
+ * that follows short links both load this file, so they agree on what a map link is. It lives with
+ * the server functions because a deployed function may import nothing from outside their folder.
  */
 
 export interface MapsLinkSettings {
@@ -18,7 +19,8 @@ export interface MapsLinkSettings {
   readonly brandWord: string;
   /**
    * URI schemes a link may use. Only web links: the server fetches what passes these rules, so
-   * file:, data: and the like must never count as map links.
+   * file:, data: and the like must never count as map links. A plain-http link counts like its
+   * https form, on both sides; the server always requests the https form.
    */
   readonly schemes: readonly string[];
 }
