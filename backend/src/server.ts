@@ -15,6 +15,7 @@ import { isPublicFilePath, servePublicFile } from './publicFiles';
 import { BodyTooLarge, HttpError, header, isLoopback, readBody, send, sendJson } from './http';
 import { RestApi } from './rest';
 import { SchemaCache } from './rest/schemaCache';
+import { isTilePath, serveTile } from './tiles';
 
 export interface Backend {
   url: string;
@@ -216,6 +217,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
     if (p.startsWith('/functions/v1/'))
       return functions.handle(req, res, url, p.slice('/functions/v1'.length));
     if (isPublicFilePath(p)) return servePublicFile(cfg.rootDir, p, req.method ?? 'GET', res);
+    if (isTilePath(p)) return serveTile(p, req, res);
     if (p === '/mailbox' || p === '/mailbox/') return auth.mailbox(req, res, false);
     if (p === '/mailbox.json') return auth.mailbox(req, res, true);
     if (p === '/' || p === '/health') {
