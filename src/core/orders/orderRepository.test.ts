@@ -101,7 +101,11 @@ describe('SupabaseOrderRepository', () => {
     });
     expect(none.read(orderRepositoryProvider)).toBeNull();
     const some = new ProviderContainer({
-      overrides: [supabaseClientProvider.overrideWithValue(fakeClient(() => orderJson).client)],
+      overrides: [
+        supabaseClientProvider.overrideWithValue(
+          fakeClient(() => ({ data: orderJson, error: null })).client,
+        ),
+      ],
     });
     expect(some.read(orderRepositoryProvider)).toBeInstanceOf(SupabaseOrderRepository);
   });
