@@ -36,6 +36,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     'expo-web-browser',
     'expo-font',
+    // Foreground location only: one fix for a delivery point.
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          'Tavo uses your location to set where your order is delivered.',
+        isAndroidBackgroundLocationEnabled: false,
+      },
+    ],
+    '@maplibre/maplibre-react-native',
   ],
   experiments: { typedRoutes: false },
   extra: { tavo: readDefinitions() },

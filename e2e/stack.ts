@@ -70,6 +70,15 @@ export function startBackend(): Promise<RunningBackend> {
   });
 }
 
+/** The map tiles a local backend draws, so no build made here needs a tile service. */
+export const localTileTemplate = (backendUrl: string) => `${backendUrl}/tiles/{z}/{x}/{y}.png`;
+
+function withLocalTiles(definitions: Record<string, unknown>): Record<string, unknown> {
+  const url = definitions['supabaseUrl'];
+  if (typeof url !== 'string' || definitions['tileUrlTemplate'] !== undefined) return definitions;
+  return { ...definitions, tileUrlTemplate: localTileTemplate(url) };
+}
+
 /**
  * Builds a web export of the project in `projectRoot` (the app by default) with the given
  * build-time definitions; answers its folder, `<runDir>/<name>`.
@@ -85,7 +94,7 @@ export function exportWeb(
   // Each build gets its own bundler cache, so builds side by side never share one.
   const tmp = path.join(runDir, `${name}-tmp`);
   fs.mkdirSync(tmp, { recursive: true });
-  fs.writeFileSync(defs, JSON.stringify(definitions));
+  fs.writeFileSync(defs, JSON.stringify(withLocalTiles(definitions)));
   const child = spawn(bin('expo'), ['export', '-p', 'web', '--clear', '--output-dir', out], {
     cwd: projectRoot,
     stdio: process.env.E2E_LOG ? 'inherit' : ['ignore', 'ignore', 'pipe'],

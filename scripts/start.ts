@@ -48,7 +48,13 @@ function pointAppAt(url: string, anonKey: string) {
     }
   }
   fs.mkdirSync(path.dirname(envFile), { recursive: true });
-  const defs = { supabaseUrl: url, supabaseAnonKey: anonKey, localBackend: true };
+  // The map draws the backend's own tiles, so the app runs with no connection to a tile service.
+  const defs = {
+    supabaseUrl: url,
+    supabaseAnonKey: anonKey,
+    tileUrlTemplate: `${url}/tiles/{z}/{x}/{y}.png`,
+    localBackend: true,
+  };
   fs.writeFileSync(envFile, JSON.stringify(defs, null, 2) + '\n');
 }
 

@@ -8,15 +8,59 @@ export interface BuildConfig {
   readonly siteUrl: string;
   /** Host of the WhatsApp click-to-chat service. */
   readonly whatsappHost: string;
+  /** Map tiles: an http(s) address ending in "/{z}/{x}/{y}.png". */
+  readonly tileUrlTemplate: string;
+  /** Sent with every tile request by the native map; the tile service asks apps to name themselves. */
+  readonly tileUserAgent: string;
 }
 
 export const DEFAULT_WHATSAPP_HOST = 'wa.me';
+
+/** The public OpenStreetMap standard tile service. */
+export const DEFAULT_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+const TILE_PATH = '/{z}/{x}/{y}.png';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-export function readBuildConfig(extra: unknown = Constants.expoConfig?.extra): BuildConfig {
+/**
+ * A template the map can use as is; anything else gives none, so a typo in the definitions file
+ * falls back to the public service rather than a map of broken tiles.
+ */
+export function tileTemplateOrNull(v: unknown): string | null {
+  const t = text(v);
+  if (!t.endsWith(TILE_PATH)) return null;
+  const base = t.slice(0, -TILE_PATH.length);
+  if (/[{}]/.test(base)) return null;
+  try {
+    const url = new URL(base);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    if (url.search || url.hash) return null;
+  } catch {
+    return null;
+  }
+  return t;
+}
+
+/** Names the app and its version, e.g. "TavoDelivery/1.0.0 (app.tavo.customer)". */
+export function defaultTileUserAgent(expoConfig: unknown = Constants.expoConfig): string {
+  const c =
+    expoConfig && typeof expoConfig === 'object' ? (expoConfig as Record<string, unknown>) : {};
+  const version = text(c['version']) || '0';
+  const android = c['android'];
+  const pkg =
+    android && typeof android === 'object'
+      ? text((android as Record<string, unknown>)['package'])
+      : '';
+  return `TavoDelivery/${version} (${pkg || 'app.tavo.customer'})`;
+}
+
+export function readBuildConfig(
+  extra: unknown = Constants.expoConfig?.extra,
+  expoConfig: unknown = Constants.expoConfig,
+): BuildConfig {
   const tavo =
     extra && typeof extra === 'object' ? (extra as Record<string, unknown>)['tavo'] : undefined;
   const defs = tavo && typeof tavo === 'object' ? (tavo as Record<string, unknown>) : {};
@@ -25,6 +69,11 @@ export function readBuildConfig(extra: unknown = Constants.expoConfig?.extra): B
     supabaseAnonKey: text(defs['supabaseAnonKey']),
     siteUrl: text(defs['siteUrl']),
     whatsappHost: text(defs['whatsappHost']) || DEFAULT_WHATSAPP_HOST,
+    tileUrlTemplate: tileTemplateOrNull(defs['tileUrlTemplate']) ?? DEFAULT_TILE_URL_TEMPLATE,
+    // Control characters would break the header line; such a value counts as not set.
+    tileUserAgent: /^[\x20-\x7e]+$/.test(text(defs['tileUserAgent']))
+      ? text(defs['tileUserAgent'])
+      : defaultTileUserAgent(expoConfig),
   });
 }
 
