@@ -36,6 +36,7 @@ export const RestaurantMenuScreen = lazyScreen((m) => m.RestaurantMenuScreen);
 export const DishDetailScreen = lazyScreen((m) => m.DishDetailScreen);
 export const SearchScreen = lazyScreen((m) => m.SearchScreen);
 export const CartScreen = lazyScreen((m) => m.CartScreen);
+export const MapPickerPage = lazyScreen((m) => m.MapPickerPage);
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: AppColors.white },

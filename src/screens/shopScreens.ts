@@ -7,3 +7,4 @@ export { DishesTab } from './dishes/DishesTab';
 export { HomeTab } from './home/HomeTab';
 export { RestaurantMenuScreen } from './restaurant/RestaurantMenuScreen';
 export { SearchScreen } from './search/SearchScreen';
+export { MapPickerPage } from '../core/ui/screens/MapPickerScreen';

@@ -50,3 +50,105 @@ describe('popOr', () => {
     expect(takeExtra('/home')).toBeUndefined();
   });
 });
+
+/**
+ * A browser-like history under the navigator: every page is an entry with an id, the app's own
+ * back goes one entry back (the router then syncs the browser, which reports the move), and the
+ * browser's buttons move without the app knowing.
+ */
+function browserStack(first: string) {
+  let n = 0;
+  const entries = [{ id: `e${n}`, path: first }];
+  const forward: { id: string; path: string }[] = [];
+  const listeners: ((entry: string | null) => void)[] = [];
+  const top = () => entries[entries.length - 1]!;
+  const moved = () => listeners.forEach((l) => l(top().id));
+  const nav = {
+    canGoBack: () => entries.length > 1,
+    back: () => {
+      forward.unshift(entries.pop()!);
+      moved();
+    },
+    push: (path: string) => {
+      n += 1;
+      entries.push({ id: `e${n}`, path: path.split('?')[0]! });
+      forward.length = 0;
+    },
+    replace: (path: string) => {
+      entries[entries.length - 1] = { id: top().id, path };
+    },
+  };
+  const history = {
+    currentEntry: () => top().id,
+    currentPath: () => top().path,
+    onMove: (l: (entry: string | null) => void) => void listeners.push(l),
+  };
+  const browserBack = (steps = 1) => {
+    for (let i = 0; i < steps; i++) forward.unshift(entries.pop()!);
+    moved();
+  };
+  const browserForward = () => {
+    entries.push(forward.shift()!);
+    moved();
+  };
+  setNavigatorForTests(nav, history);
+  return { nav, browserBack, browserForward, path: () => top().path };
+}
+
+/** Settled value of a promise so far, or 'pending'. */
+async function peek<T>(p: Promise<T>): Promise<T | 'pending'> {
+  return Promise.race([p, new Promise<'pending'>((r) => setTimeout(() => r('pending'), 0))]);
+}
+
+describe('results and the browser history', () => {
+  it("the browser's back button answers the asker undefined, and a later result never reaches it", async () => {
+    const b = browserStack('/checkout');
+    const picked = pushForResult('/map-picker');
+    b.browserBack();
+    await expect(picked).resolves.toBeUndefined();
+
+    // A page opened plainly from checkout hands back something nobody asked it for.
+    b.nav.push('/about');
+    popOr('/home', 'stray');
+    expect(b.path()).toBe('/checkout');
+    const next = pushForResult<string>('/map-picker');
+    popOr('/checkout', 'point-2');
+    await expect(next).resolves.toBe('point-2');
+  });
+
+  it('going back two pages at once answers both askers', async () => {
+    const b = browserStack('/checkout');
+    const address = pushForResult('/addresses');
+    const form = pushForResult('/address-form');
+    b.browserBack(2);
+    await expect(Promise.all([address, form])).resolves.toEqual([undefined, undefined]);
+  });
+
+  it("the app's own back answers only the page that was left", async () => {
+    const b = browserStack('/checkout');
+    const address = pushForResult<string>('/addresses');
+    const form = pushForResult<string>('/address-form');
+    popOr('/addresses', 'saved');
+    await expect(form).resolves.toBe('saved');
+    expect(await peek(address)).toBe('pending');
+    popOr('/checkout', 'address-3');
+    await expect(address).resolves.toBe('address-3');
+    expect(b.path()).toBe('/checkout');
+  });
+
+  it('a page brought back by the forward button answers nobody', async () => {
+    const b = browserStack('/checkout');
+    const list = pushForResult<string>('/addresses');
+    const picked = pushForResult('/map-picker');
+    b.browserBack();
+    await expect(picked).resolves.toBeUndefined();
+    b.browserForward();
+    expect(b.path()).toBe('/map-picker');
+    popOr('/addresses', { lat: 10, lng: 76 });
+    expect(b.path()).toBe('/addresses');
+    // The list's asker still waits for the list's own answer.
+    expect(await peek(list)).toBe('pending');
+    popOr('/checkout', 'address-1');
+    await expect(list).resolves.toBe('address-1');
+  });
+});

@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { Platform } from 'react-native';
 
 /**
  * Back navigation that never leaves the app, with results handed between screens. The router
@@ -8,7 +9,15 @@ import { router } from 'expo-router';
  */
 type Waiter = (result: unknown) => void;
 
-const waiters: Waiter[] = [];
+interface Pending {
+  readonly resolve: Waiter;
+  /** Path of the page pushed for the result. */
+  readonly path: string;
+  /** Browser history entry of the page that asked, when there is a browser history. */
+  readonly below: string | null;
+}
+
+const waiters: Pending[] = [];
 const extras = new Map<string, unknown>();
 
 interface Navigator {
@@ -18,18 +27,74 @@ interface Navigator {
   replace(location: string): void;
 }
 
-let nav: Navigator = router;
+/**
+ * The browser's history as far as results care: the browser's own back button leaves a page
+ * without `popOr`, and its forward button can bring one back that nobody waits for any more.
+ */
+export interface PageHistory {
+  /** Id of the entry on show, or null without one. */
+  currentEntry(): string | null;
+  /** Path on show, or null when the platform does not say. */
+  currentPath(): string | null;
+  /** Calls `listener` with the entry landed on whenever the browser moves through its history. */
+  onMove(listener: (entry: string | null) => void): void;
+}
 
-/** Lets tests drive a navigator of their own. */
-export function setNavigatorForTests(n: Navigator): void {
+const noHistory: PageHistory = {
+  currentEntry: () => null,
+  currentPath: () => null,
+  onMove: () => undefined,
+};
+
+/** The router keeps an id in each browser history entry's state. */
+function entryId(state: unknown): string | null {
+  const id = state && typeof state === 'object' ? (state as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id : null;
+}
+
+const browserHistory: PageHistory = {
+  currentEntry: () => entryId(window.history.state),
+  currentPath: () => window.location.pathname,
+  onMove: (listener) => window.addEventListener('popstate', (e) => listener(entryId(e.state))),
+};
+
+let nav: Navigator = router;
+let history: PageHistory =
+  Platform.OS === 'web' && typeof window !== 'undefined' ? browserHistory : noHistory;
+let listening = false;
+
+/** Lets tests drive a navigator and a history of their own. */
+export function setNavigatorForTests(n: Navigator, h: PageHistory = noHistory): void {
   nav = n;
+  history = h;
+  listening = false;
+  waiters.length = 0;
+}
+
+/**
+ * Back to the entry of a page that asked for a result: every page pushed from it on was left
+ * without an answer, so their askers get undefined now and no later result can reach them.
+ */
+function onHistoryMove(entry: string | null): void {
+  if (entry === null) return;
+  const i = waiters.findIndex((w) => w.below === entry);
+  if (i < 0) return;
+  for (const w of waiters.splice(i).reverse()) w.resolve(undefined);
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  history.onMove(onHistoryMove);
 }
 
 /** Pushes a location and resolves with what that screen pops with (undefined for none). */
 export function pushForResult<T>(location: string, extra?: unknown): Promise<T | undefined> {
-  if (extra !== undefined) extras.set(pathOf(location), extra);
+  listen();
+  const path = pathOf(location);
+  if (extra !== undefined) extras.set(path, extra);
   return new Promise<T | undefined>((resolve) => {
-    waiters.push(resolve as Waiter);
+    waiters.push({ resolve: resolve as Waiter, path, below: history.currentEntry() });
     nav.push(location);
   });
 }
@@ -49,23 +114,48 @@ export function takeExtra(path: string): unknown {
 }
 
 /**
+ * The asker waiting on the page on show. Where the platform names the page, a waiter of another
+ * page is not it: this page was brought back by the browser's forward button, or opened by plain
+ * navigation over a page that waits.
+ */
+function waiterOfThisPage(): Pending | undefined {
+  const top = waiters[waiters.length - 1];
+  const here = history.currentPath();
+  if (top === undefined || (here !== null && samePath(here) !== samePath(top.path))) {
+    return undefined;
+  }
+  return waiters.pop();
+}
+
+/**
  * Pops the current screen, handing `result` to the one below; when nothing is below (a deep link,
  * a push message, a replacing navigation) replaces the location with `fallback` instead.
  */
 export function popOr<T>(fallback: string, result?: T): void {
   if (nav.canGoBack()) {
-    const waiter = waiters.pop();
+    const waiter = waiterOfThisPage();
     nav.back();
-    waiter?.(result);
+    waiter?.resolve(result);
     return;
   }
   // Nobody is waiting below: any open requests are void.
-  while (waiters.length) waiters.pop()?.(undefined);
+  while (waiters.length) waiters.pop()?.resolve(undefined);
   if (result !== undefined) extras.set(pathOf(fallback), result);
   nav.replace(fallback);
 }
 
 export const SafePop = Object.freeze({ popOr });
+
+/** The browser shows a path percent-encoded and may add a trailing slash. */
+function samePath(path: string): string {
+  let p = path;
+  try {
+    p = decodeURI(path);
+  } catch {
+    // A malformed escape is compared as written.
+  }
+  return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
+}
 
 function pathOf(location: string): string {
   const q = location.indexOf('?');

@@ -1,0 +1,5 @@
+import { MapPickerPage } from '@/screens/shopScreenLoader';
+
+export default function Route() {
+  return <MapPickerPage />;
+}
