@@ -211,7 +211,7 @@ from (values
   ('customer_version_config', jsonb_build_object(
     'min_version', '1.0.0',
     'force_update', false,
-    'update_url_android', 'https://play.google.com/store/apps/details?id=in.tavo.customer',
+    'update_url_android', 'https://play.google.com/store/apps/details?id=app.tavo.customer',
     'update_note', null)),
   ('food_banners', jsonb_build_object('items', jsonb_build_array(
     jsonb_build_object('id', 'biryani-week', 'image_url', (select image_base from seed_vars) || 'banner-biryani.svg', 'visible', true),

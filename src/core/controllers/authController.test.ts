@@ -505,8 +505,16 @@ describe('validateEmail', () => {
     ['a@b.', 'Please enter a valid email address'],
     ['a b@c.d', 'Please enter a valid email address'],
     ['a@@b.c', 'Please enter a valid email address'],
+    ['x@x..example', 'Please enter a valid email address'],
+    ['x@.example.com', 'Please enter a valid email address'],
+    ['.x@example.com', 'Please enter a valid email address'],
+    ['x.@example.com', 'Please enter a valid email address'],
+    ['x..y@example.com', 'Please enter a valid email address'],
+    [`${'a'.repeat(244)}@example.com`, 'Please enter a valid email address'],
     ['a@b.c', null],
     ['  a@b.co  ', null],
+    ['first.last+tag@mail.example.co.in', null],
+    [`${'a'.repeat(243)}@example.com`, null],
   ])('%j → %j', (email, message) => {
     expect(AuthController.validateEmail(email)).toBe(message);
   });

@@ -69,7 +69,12 @@ export const GOOGLE_NOTICE = 'Finish signing in with Google in the browser, then
 export const RETRY_DELAYS_S: readonly number[] = [5, 10, 20, 30];
 export const SIGN_OUT_HOOK_LIMIT_MS = 4000;
 
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/**
+ * One "@", no spaces, and no empty part between dots on either side (so "x@x..example" and
+ * "x.@y.example" fail); a dot after the "@". The database holds addresses to the same rule.
+ */
+const EMAIL_PATTERN = /^[^@\s.]+(?:\.[^@\s.]+)*@[^@\s.]+(?:\.[^@\s.]+)+$/;
+const EMAIL_MAX = 255;
 
 function signedOut(error: string | null = null, notice: string | null = null): AuthState {
   return new AuthState('signedOut', null, false, error, notice);
@@ -127,7 +132,9 @@ export class AuthController extends StateNotifier<AuthState> {
   static validateEmail(email: string): string | null {
     const trimmed = email.trim();
     if (!trimmed) return 'Email is required';
-    return EMAIL_PATTERN.test(trimmed) ? null : 'Please enter a valid email address';
+    return trimmed.length <= EMAIL_MAX && EMAIL_PATTERN.test(trimmed)
+      ? null
+      : 'Please enter a valid email address';
   }
 
   async signIn(email: string, password: string): Promise<void> {
