@@ -9,8 +9,12 @@ export interface BackendConfig {
   localDir: string;
   host: string;
   port: number;
-  /** Database directory; absent = in memory. */
+  /** Database directory of the embedded database; absent = in memory. */
   dataDir?: string;
+  /** A PostgreSQL server to use instead of the embedded database (`postgres://…`). */
+  databaseUrl?: string;
+  /** Connections to that server requests may hold at once. */
+  databasePoolSize: number;
   seed: boolean;
   jwtSecret: string;
   /** When set, these keys must have been signed with `jwtSecret`. */
@@ -176,6 +180,8 @@ export function loadConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     host: process.env.BACKEND_HOST || '127.0.0.1',
     port: envInt('BACKEND_PORT', 54321, 0, 65535),
     dataDir: process.env.BACKEND_DATA_DIR || undefined,
+    databaseUrl: databaseUrl(process.env.BACKEND_DATABASE_URL),
+    databasePoolSize: envInt('BACKEND_DATABASE_POOL_SIZE', 10, 1, 500),
     seed: envBool('BACKEND_SEED', false),
     jwtSecret: overrides.jwtSecret ?? jwtSecret(localDir),
     anonKey: process.env.BACKEND_ANON_KEY || undefined,
@@ -210,7 +216,25 @@ export function loadConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     extraFunctionsDir: process.env.BACKEND_EXTRA_FUNCTIONS_DIR || undefined,
     ...overrides,
   };
+  if (cfg.databaseUrl !== undefined) cfg.databaseUrl = databaseUrl(cfg.databaseUrl);
+  if (cfg.databaseUrl && cfg.dataDir)
+    throw new Error('a data directory belongs to the embedded database; give it or a database URL');
   return cfg;
+}
+
+/** A `postgres://` or `postgresql://` URL, checked so a typo fails at start-up with its reason. */
+export function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    throw new Error('the database URL must look like postgres://user:password@host:port/database');
+  }
+  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:')
+    throw new Error(`the database URL must start with postgres://, not ${u.protocol}//`);
+  if (!u.hostname && !u.searchParams.get('host')) throw new Error('the database URL has no host');
+  return value;
 }
 
 /**

@@ -16,6 +16,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 export interface PgClusterOptions {
   /** Directory of initdb, pg_ctl and postgres; default `PG_BIN_DIR`, else the distribution's. */
   binDir?: string;
@@ -42,8 +44,28 @@ export interface PgCluster {
   dataDir: string;
   /** `server_version_num` of the programs, e.g. 150013. */
   versionNum: number;
+  /** Makes an empty database on the cluster and answers its connection string. */
+  createDatabase(name?: string): Promise<string>;
   /** Stops the server and removes its directory. Safe to call more than once. */
   stop(): Promise<void>;
+}
+
+/**
+ * Makes an empty database on the server of `adminUrl` (a login that may create databases) and
+ * answers the same URL pointing at it. Without a name a unique one is made up.
+ */
+export async function createDatabase(adminUrl: string, name?: string): Promise<string> {
+  const db = name ?? `t_${process.pid}_${randomBytes(5).toString('hex')}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`create database ${pg.escapeIdentifier(db)}`);
+  } finally {
+    await client.end();
+  }
+  const u = new URL(adminUrl);
+  u.pathname = `/${encodeURIComponent(db)}`;
+  return u.toString();
 }
 
 export class PgClusterError extends Error {}
@@ -302,8 +324,10 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
         const stopAtExit = () => stopSync(binDir, dataDir, owner);
         process.once('exit', stopAtExit);
         let stopping: Promise<void> | null = null;
+        const url = `postgres://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
         return {
-          url: `postgres://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+          url,
+          createDatabase: (name) => createDatabase(url, name),
           host: '127.0.0.1',
           port,
           user,

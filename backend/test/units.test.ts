@@ -115,6 +115,7 @@ describe('function choice', () => {
     setof: false,
     returnsVoid: false,
     returnKind: 'b',
+    volatility: 'v',
   });
 
   it('picks the overload whose names match, counting defaults', () => {

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Queryable } from '../db';
 
 export const PUBLICATION = 'supabase_realtime';
 export const NOTIFY_CHANNEL = '_realtime_changes';
@@ -104,7 +104,7 @@ select _realtime.sync_triggers();
  * Installs (or refreshes) change capture. Idempotent. Changes left from an earlier run are
  * dropped: nobody was subscribed to them.
  */
-export async function installCapture(pg: PGlite): Promise<void> {
+export async function installCapture(pg: Queryable): Promise<void> {
   await pg.exec(INSTALL_SQL);
   // The API roles exist only once the database environment has been set up.
   const roles = await pg.query<{ rolname: string }>(
@@ -143,7 +143,7 @@ interface ChangeRow {
 }
 
 /** Takes up to `limit` captured changes off the queue, oldest first. */
-export async function takeChanges(pg: PGlite, limit: number): Promise<CapturedChange[]> {
+export async function takeChanges(pg: Queryable, limit: number): Promise<CapturedChange[]> {
   const res = await pg.query<ChangeRow>(
     `delete from _realtime.changes
      where id in (select id from _realtime.changes order by id limit $1)

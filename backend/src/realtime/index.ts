@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db';
 
 import type { Claims } from './claims';
 import { RealtimeServer } from './server';
@@ -15,7 +15,7 @@ export { REALTIME_PATH, RealtimeServer } from './server';
  */
 export async function attachRealtime(opts: {
   server: Server;
-  pg: PGlite;
+  pg: Database;
   verifyJwt(token: string): Promise<Claims | null>;
   anonKey: string;
   serviceRoleKey: string;

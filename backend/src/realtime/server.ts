@@ -2,9 +2,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import type { PGlite } from '@electric-sql/pglite';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
+import type { Database } from '../db';
 import { type CapturedChange, NOTIFY_CHANNEL, installCapture, takeChanges } from './capture';
 import { type Claims, expiresAt, isApiClaims, isExpired } from './claims';
 import { type FilterCondition, FilterError, parseFilter } from './filter';
@@ -30,7 +30,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface RealtimeOptions {
   server: Server;
-  pg: PGlite;
+  pg: Database;
   verifyJwt(token: string): Promise<Claims | null>;
   anonKey: string;
   serviceRoleKey: string;
@@ -139,6 +139,16 @@ export class RealtimeServer {
     await this.draining;
     await this.unlisten?.();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  /**
+   * Resolves once every change committed before the call has been delivered (or found to be for
+   * nobody). Visibility is judged against the live row, so a caller that must see each state of a
+   * row it changes in quick succession waits for this between the changes.
+   */
+  async flush(): Promise<void> {
+    this.kick();
+    while (this.draining) await this.draining;
   }
 
   /** Open sockets and joined channels, for diagnostics. */

@@ -1,5 +1,4 @@
-import type { PGlite, Transaction } from '@electric-sql/pglite';
-
+import type { Database, Queryable } from '../db';
 import { PUBLICATION } from './capture';
 import { type Claims, withClaims } from './claims';
 import { type FilterCondition, filterSql, quoteIdent } from './filter';
@@ -19,8 +18,6 @@ export interface TableInfo {
   /** Primary-key columns in key order; empty when the table has none. */
   primaryKey: string[];
 }
-
-type Queryable = Pick<PGlite, 'query'> | Pick<Transaction, 'query'>;
 
 export async function isPublished(pg: Queryable, schema: string, table: string): Promise<boolean> {
   const res = await pg.query(
@@ -116,7 +113,7 @@ function keyMatch(info: TableInfo): string {
 
 /** Whether the subscriber can read the table's current row with the record's primary key. */
 export async function canSeeRow(
-  pg: PGlite,
+  pg: Database,
   claims: Claims,
   info: TableInfo,
   record: Record<string, unknown>,
@@ -142,7 +139,7 @@ class Rollback extends Error {}
  * read as the subscriber: the table's own policies decide, exactly as for a live row.
  */
 export async function couldSeeDeletedRow(
-  pg: PGlite,
+  pg: Database,
   claims: Claims,
   info: TableInfo,
   oldRecord: Record<string, unknown>,

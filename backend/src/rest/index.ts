@@ -1,10 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PGlite } from '@electric-sql/pglite';
-
 import { type Keys, callerClaims } from '../apiKeys';
 import type { Jwt } from '../auth/jwt';
-import { type Claims, withClaims } from '../db';
+import { type Claims, type Database, DatabaseUnavailable, type Tx, withClaims } from '../db';
 import { HttpError, decodePart, header, parseJson, pgrstError, readBody, send } from '../http';
 import { fromPgError, isPgError } from './errors';
 import { type ParsedQuery, parseQuery } from './query';
@@ -20,6 +18,8 @@ import {
 } from './sql';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+// Far beyond any real payload, far below what building its SQL could not take.
+const MAX_BODY_DEPTH = 512;
 
 interface Prefer {
   return: 'representation' | 'minimal' | 'headers-only';
@@ -79,7 +79,7 @@ class Rollback extends Error {
 }
 
 export interface RestDeps {
-  pg: PGlite;
+  pg: Database;
   cache: SchemaCache;
   jwt: Jwt;
   keys: Keys;
@@ -125,15 +125,23 @@ export class RestApi {
     return this.table(req, res, url, segments[0]!, claims);
   }
 
-  private async run<T>(
-    claims: Claims,
-    fn: (tx: Parameters<Parameters<typeof withClaims>[2]>[0]) => Promise<T>,
-  ): Promise<T> {
+  /**
+   * One transaction for the request. Reads (GET and HEAD, and functions that are not volatile)
+   * run read-only, as PostgREST runs them: a write inside fails with 25006, answered 405.
+   */
+  private async run<T>(claims: Claims, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
     try {
-      return await withClaims(this.d.pg, claims, fn);
+      return await withClaims(this.d.pg, claims, fn, { readOnly });
     } catch (e) {
       if (e instanceof Rollback) throw e.reply;
       if (e instanceof HttpError) throw e;
+      if (e instanceof DatabaseUnavailable)
+        throw pgrstError(
+          503,
+          'PGRST000',
+          'Database connection error. Retrying the connection.',
+          e.message,
+        );
       if (isPgError(e)) throw fromPgError(e, claims.role !== 'anon');
       throw e;
     }
@@ -144,6 +152,16 @@ export class RestApi {
     const ct = header(req, 'content-type') ?? 'application/json';
     if (raw.length > 0 && !/^application\/json\b/i.test(ct)) {
       throw pgrstError(415, 'PGRST107', `Content-Type not acceptable: ${ct}`);
+    }
+    // Nesting is bounded before anything walks the value: building SQL from a body nested
+    // thousands deep would overflow the stack.
+    if (jsonDepth(raw) > MAX_BODY_DEPTH) {
+      throw pgrstError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        `JSON nested more than ${MAX_BODY_DEPTH} levels deep`,
+      );
     }
     return parseJson(raw, () => pgrstError(400, 'PGRST102', 'Empty or invalid json'));
   }
@@ -172,7 +190,7 @@ export class RestApi {
     if (method === 'GET' || method === 'HEAD') {
       const stmt = buildSelect(schema, table, q);
       const countStmt = prefer.count ? buildCount(schema, table, q) : null;
-      const r = await this.run(claims, async (tx) => {
+      const r = await this.run(claims, true, async (tx) => {
         const rows = await tx.query<{ body: string; n: number; first: string | null }>(
           stmt.text,
           stmt.values,
@@ -245,7 +263,7 @@ export class RestApi {
       throw pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
 
-    const r = await this.run(claims, async (tx) => {
+    const r = await this.run(claims, false, async (tx) => {
       const res = await tx.query<{ body: string | null; n: number; first: string | null }>(
         stmt.text,
         stmt.values,
@@ -286,7 +304,8 @@ export class RestApi {
     const { fn, wholeBody } = pickFunction(schema, name, candidates, args);
     const stmt = buildRpc(schema, fn, args, wholeBody);
     const single = wantsObject(req);
-    const body = await this.run(claims, async (tx) => {
+    const readOnly = method !== 'POST' || fn.volatility !== 'v';
+    const body = await this.run(claims, readOnly, async (tx) => {
       const r = await tx.query<{ body: string | null }>(stmt.text, stmt.values);
       return r.rows[0]?.body ?? null;
     });
@@ -302,6 +321,25 @@ export class RestApi {
     }
     send(res, 200, method === 'HEAD' ? null : (body ?? 'null'));
   }
+}
+
+/** Deepest nesting of arrays and objects in a JSON text; brackets inside strings do not count. */
+export function jsonDepth(raw: Buffer): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next byte is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) max = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return max;
 }
 
 function requireFilter(q: ParsedQuery, what: 'UPDATE' | 'DELETE') {

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Queryable } from '../db';
 
 export interface Column {
   name: string;
@@ -26,6 +26,8 @@ export interface Fn {
   returnsVoid: boolean;
   /** Scalar (`b`), composite (`c`), pseudo (`p`), domain, enum... per pg_type.typtype. */
   returnKind: string;
+  /** pg_proc.provolatile: volatile (`v`) functions may write, stable and immutable ones may not. */
+  volatility: 'v' | 's' | 'i';
 }
 
 /** Double-quoted identifier; only ever applied to names taken from the catalog. */
@@ -53,6 +55,7 @@ select p.proname as name,
        p.prorettype = 'void'::regtype as returns_void,
        rt.typtype as return_kind,
        p.pronargdefaults as defaults,
+       p.provolatile as volatility,
        coalesce((select json_agg(json_build_object('name', coalesce(p.proargnames[a.ord], ''),
                                                    'type', format_type(a.typ, null),
                                                    'mode', coalesce(p.proargmodes[a.ord], 'i'))
@@ -71,7 +74,7 @@ export class SchemaCache {
   private loadedAt = 0;
 
   constructor(
-    private readonly pg: PGlite,
+    private readonly pg: Queryable,
     readonly schema = 'public',
   ) {}
 
@@ -94,6 +97,7 @@ export class SchemaCache {
       returns_void: boolean;
       return_kind: string;
       defaults: number;
+      volatility: Fn['volatility'];
       args: { name: string; type: string; mode: string }[];
     }>(FUNCTIONS_SQL, [this.schema]);
     const fns = new Map<string, Fn[]>();
@@ -107,6 +111,7 @@ export class SchemaCache {
         setof: r.setof,
         returnsVoid: r.returns_void,
         returnKind: r.return_kind,
+        volatility: r.volatility,
       };
       // variadic functions are not callable with named JSON arguments here
       if (r.args.some((a) => a.mode === 'v')) continue;

@@ -7,12 +7,9 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { PGlite } from '@electric-sql/pglite';
 import { jwtVerify, SignJWT } from 'jose';
 
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-
+import type { Database } from '../../src/db';
 import { ENV_SQL } from '../../src/envSql';
 import { attachRealtime, type Claims } from '../../src/realtime';
 
@@ -40,6 +37,27 @@ grant select on public.notices to anon, authenticated, service_role;
 alter publication supabase_realtime add table public.orders, public.notices;
 `;
 
+/**
+ * Embedded, or a fresh database on the run's PostgreSQL server when the suites run against one
+ * (`TAVO_TEST_POSTGRES_URL`, set by the test run's global set-up).
+ */
+async function openFixtureDatabase(): Promise<{ pg: Database; close(): Promise<void> }> {
+  const adminUrl = process.env.TAVO_TEST_POSTGRES_URL;
+  if (adminUrl) {
+    const { createDatabase } = await import('../../src/pgCluster');
+    const { ServerDatabase } = await import('../../src/db/server');
+    const pg = new ServerDatabase({ url: await createDatabase(adminUrl), poolSize: 4 });
+    await pg.open();
+    return { pg, close: () => pg.close() };
+  }
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const { uuid_ossp } = await import('@electric-sql/pglite/contrib/uuid_ossp');
+  const { EmbeddedDatabase } = await import('../../src/db/embedded');
+  const pglite = await PGlite.create({ extensions: { pgcrypto, uuid_ossp } });
+  return { pg: new EmbeddedDatabase(pglite), close: () => pglite.close() };
+}
+
 function fromEnv(name: string): string {
   const v = process.env[name];
   if (!v) throw new Error(`${name} is required`);
@@ -50,7 +68,7 @@ async function main(): Promise<void> {
   const secret = new TextEncoder().encode(fromEnv('REALTIME_TEST_JWT_SECRET'));
   const door = Buffer.from(fromEnv('REALTIME_TEST_DOOR'));
 
-  const pg = await PGlite.create({ extensions: { pgcrypto, uuid_ossp } });
+  const { pg, close } = await openFixtureDatabase();
   await pg.exec(ENV_SQL);
   await pg.exec(TABLES_SQL);
 
@@ -69,6 +87,7 @@ async function main(): Promise<void> {
 
   // The realtime server is created below; the handler only runs once it is.
   let stats: () => unknown = () => ({});
+  let realtime: Awaited<ReturnType<typeof attachRealtime>> | null = null;
   const server = createServer((req, res) => {
     const key = Buffer.from(String(req.headers['x-test-door'] ?? ''));
     if (key.length !== door.length || !timingSafeEqual(key, door)) {
@@ -90,14 +109,18 @@ async function main(): Promise<void> {
             role?: string;
             multi?: boolean;
           };
+          // Each change reaches the subscribers before the next statement runs, so the suites
+          // see every state of a row even when the database serves requests side by side.
           if (body.multi) {
             await pg.exec(body.sql);
+            await realtime?.flush();
             return reply(200, { rows: [] });
           }
           const rows = await pg.transaction(async (tx) => {
             if (body.role) await tx.query("select set_config('role', $1, true)", [body.role]);
             return (await tx.query(body.sql, body.params ?? [])).rows;
           });
+          await realtime?.flush();
           reply(200, { rows });
         } catch (e) {
           const err = e as { code?: string; message?: string };
@@ -108,8 +131,9 @@ async function main(): Promise<void> {
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  const realtime = await attachRealtime({ server, pg, verifyJwt, anonKey, serviceRoleKey });
-  stats = () => realtime.stats();
+  const rt = await attachRealtime({ server, pg, verifyJwt, anonKey, serviceRoleKey });
+  realtime = rt;
+  stats = () => rt.stats();
 
   const { port } = server.address() as AddressInfo;
   process.stdout.write(
@@ -120,10 +144,10 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await realtime.close();
+    await rt.close();
     server.closeAllConnections();
     server.close();
-    await pg.close();
+    await close();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());
