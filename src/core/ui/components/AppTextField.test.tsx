@@ -39,7 +39,7 @@ describe('AppTextField', () => {
         onSubmitted={onSubmitted}
       />,
     );
-    expect(screen.getByText(' (optional)')).toHaveStyle({ color: AppColors.hint });
+    expect(screen.getByText(' (optional)')).toHaveStyle({ color: AppColors.textSecondary });
     const input = screen.getByPlaceholderText('Near the temple');
     fireEvent.changeText(input, 'Gate 2');
     fireEvent(input, 'submitEditing', { nativeEvent: { text: 'Gate 2' } });

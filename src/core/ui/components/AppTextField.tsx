@@ -73,7 +73,8 @@ export function AppTextField({
       {label ? (
         <Text style={[labelStyle, styles.label]}>
           {label}
-          {optional ? <Text style={{ color: AppColors.hint }}> (optional)</Text> : null}
+          {/* Grey, but darker than a hint: the mark has to stay readable on white. */}
+          {optional ? <Text style={{ color: AppColors.textSecondary }}> (optional)</Text> : null}
         </Text>
       ) : null}
       <View

@@ -25,6 +25,8 @@ export function ToggleSwitch({ value, onChanged, accessibilityLabel, testID }: T
       accessibilityRole="switch"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ checked: value, disabled: !onChanged }}
+      // The web reads the state from here; a switch without it is not a switch to a screen reader.
+      aria-checked={value}
       disabled={!onChanged}
       onPress={onChanged ? () => onChanged(!value) : undefined}
       style={[
