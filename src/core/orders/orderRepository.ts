@@ -1,10 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { Failure, Success, type Result } from '../models/result';
+import { AppError, Failure, Success, type Result } from '../models/result';
 import { supabaseClientProvider } from '../providers/supabaseClient';
+import { deferredChanges, realtimeChanges, type ChangeStream } from '../services/realtimeChanges';
 import { provider } from '../state';
 import { ErrorHumanizer } from '../utils/errorHumanizer';
-import { asMap, type JsonMap } from '../utils/json';
+import { asMap, JsonReadError, type JsonMap } from '../utils/json';
 import { withTimeout } from '../utils/timeout';
 import { OrderQuote, type PlaceOrderRequest } from './checkoutController';
 import { Order, type GeoPoint } from './orderModels';
@@ -15,7 +16,20 @@ export interface IOrderRepository {
   quote(point: GeoPoint): Promise<Result<OrderQuote>>;
   /** Turns the cart into an order; the backend empties the cart in the same step. */
   place(request: PlaceOrderRequest): Promise<Result<Order>>;
+  /** One of the customer's orders; "NOT_FOUND" when the backend gives none. */
+  get(orderId: string): Promise<Result<Order>>;
+  /** The customer's orders in the backend's order. */
+  myOrders(): Promise<Result<Order[]>>;
+  /** Asks for the order to be cancelled; gives the order as it now stands. */
+  cancel(orderId: string, reason?: string): Promise<Result<Order>>;
+  /** Removes the order from the customer's history. */
+  deleteFromHistory(orderId: string): Promise<Result<void>>;
+  /** An event whenever one of the signed-in customer's orders may have changed. */
+  changes(): ChangeStream;
 }
+
+/** The reason sent with a cancel the customer asks for. */
+export const CUSTOMER_CANCEL_REASON = 'Cancelled by customer';
 
 /**
  * How long an order call may take. Past it the outcome is unknown, which checkout handles like a
@@ -41,6 +55,56 @@ export class SupabaseOrderRepository implements IOrderRepository {
     return this._run(async () =>
       Order.fromJson(this._map(await this._rpc('place_order', request.toParams()))),
     );
+  }
+
+  get(orderId: string): Promise<Result<Order>> {
+    return this._run(async () => {
+      const data = await this._rpc('get_order', { p_order_id: orderId });
+      if (data === null || data === undefined) throw new AppError('NOT_FOUND', 'Order not found');
+      return Order.fromJson(this._map(data));
+    });
+  }
+
+  myOrders(): Promise<Result<Order[]>> {
+    return this._run(async () => {
+      const data = await this._rpc('get_my_orders', {});
+      if (!Array.isArray(data)) throw new JsonReadError('(root)', 'list', data);
+      return data.map((row, i) => Order.fromJson(asMap(row, `[${i}]`)));
+    });
+  }
+
+  cancel(orderId: string, reason: string = CUSTOMER_CANCEL_REASON): Promise<Result<Order>> {
+    return this._run(async () =>
+      Order.fromJson(
+        this._map(
+          await this._rpc('update_order_status', {
+            p_order_id: orderId,
+            p_new_status: 'cancelled',
+            p_reason: reason,
+          }),
+        ),
+      ),
+    );
+  }
+
+  deleteFromHistory(orderId: string): Promise<Result<void>> {
+    return this._run(async () => {
+      await this._rpc('delete_my_order', { p_order_id: orderId });
+    });
+  }
+
+  /** Follows the orders of whoever holds the client's session when the first listener comes. */
+  changes(): ChangeStream {
+    return deferredChanges(async () => {
+      const { data } = await this.client.auth.getSession();
+      const userId = data.session?.user?.id;
+      if (!userId) return null;
+      return realtimeChanges(
+        this.client,
+        { column: 'user_id', value: userId },
+        `my-orders-${userId}`,
+      );
+    });
   }
 
   private async _rpc(functionName: string, params: Record<string, unknown>): Promise<unknown> {
