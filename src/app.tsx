@@ -10,9 +10,13 @@ import { APP_TITLE } from './main';
 import { homeControllerProvider } from './food/controllers/homeController';
 import { locationOf, resolveRedirect, splashDoneProvider, startLocation } from './router';
 import { loadShopScreens } from './screens/shopScreenLoader';
+import { RouteGate } from './screens/splash/RouteGate';
 
-/** Applies the redirect rule whenever the auth state, the splash timer or the location changes. */
-function useRouteRule() {
+/**
+ * Applies the redirect rule whenever the auth state, the splash timer or the location changes;
+ * answers whether the rule wants to stay where the router is.
+ */
+function useRouteRule(): boolean {
   const status = useProvider(authControllerProvider, (s) => s.status);
   const splashDone = useProvider(splashDoneProvider, (v) => v.status === 'data');
   const pathname = usePathname();
@@ -34,6 +38,8 @@ function useRouteRule() {
     const target = resolveRedirect(status, splashDone, here) ?? (here !== location ? here : null);
     if (target !== null) router.replace(target);
   }, [status, splashDone, location, pathname]);
+  const here = pathname === '/' ? startLocation(null) : location;
+  return here === location && resolveRedirect(status, splashDone, here) === null;
 }
 
 /**
@@ -55,20 +61,25 @@ const instant = { animation: 'none' } as const;
 
 /** The root when the backend is configured: the route table under the update gate. */
 export function TavoApp() {
-  useRouteRule();
+  const settled = useRouteRule();
   useWarmShop();
   return (
     <SafeAreaProvider>
-      <VersionGate settingsKey="customer_version_config" appName={APP_TITLE}>
-        <Stack
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.white } }}
-        >
-          <Stack.Screen name="splash" options={instant} />
-          <Stack.Screen name="login" options={instant} />
-          <Stack.Screen name="register" options={instant} />
-          <Stack.Screen name="(shell)" options={instant} />
-        </Stack>
-      </VersionGate>
+      <RouteGate settled={settled}>
+        <VersionGate settingsKey="customer_version_config" appName={APP_TITLE}>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: AppColors.white },
+            }}
+          >
+            <Stack.Screen name="splash" options={instant} />
+            <Stack.Screen name="login" options={instant} />
+            <Stack.Screen name="register" options={instant} />
+            <Stack.Screen name="(shell)" options={instant} />
+          </Stack>
+        </VersionGate>
+      </RouteGate>
       <OverlayHost />
     </SafeAreaProvider>
   );

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { isBackendConfigured, readBuildConfig } from './core/config/buildConfig';
 import { authConfigProvider } from './core/providers/appProviders';
@@ -6,6 +7,7 @@ import { initSupabase } from './core/providers/supabaseClient';
 import type { Override } from './core/state';
 import { SetupCheckScreen } from './core/ui/screens/SetupCheckScreen';
 import { configureSystemUi } from './core/ui/theme/systemUi';
+import { removeBootSplash } from './screens/splash/bootSplash';
 
 export const APP_TITLE = 'Tavo Delivery';
 
@@ -35,6 +37,8 @@ export async function main(): Promise<Boot> {
 
 /** The root shown when the backend cannot be used: one page saying why. */
 export function NotConfigured({ error }: { error?: string | null }) {
+  // No route rule runs here, so nothing else takes the page's own splash away.
+  useEffect(() => removeBootSplash(), []);
   return (
     <SafeAreaProvider>
       <SetupCheckScreen

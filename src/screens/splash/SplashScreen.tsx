@@ -1,32 +1,53 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
 import { authControllerProvider } from '@/core/controllers/authController';
 import { useNotifier, useProvider } from '@/core/state';
 import { OfflineNoteView } from '@/core/ui/components/OfflineNote';
-import { TavoWordmark } from '@/core/ui/components/TavoLogo';
-import { AppColors } from '@/core/ui/theme/appColors';
+import { SplashBackdrop } from './SplashBackdrop';
+
+/**
+ * A retry that fails at once (no network at all) would otherwise blink the note away and back
+ * in one frame: the busy state stays up at least this long, so the tap is seen to do something.
+ */
+export const RETRY_BUSY_MIN_MS = 700;
 
 /** Shown at "/splash"; the route rule decides when it ends. */
 export function SplashScreen() {
   const status = useProvider(authControllerProvider, (s) => s.status);
   const notice = useProvider(authControllerProvider, (s) => s.notice);
   const auth = useNotifier(authControllerProvider);
+  const [retrying, setRetrying] = useState(false);
+  const alive = useRef(true);
+  // The note of the last offline state, kept on screen while a retry is under way.
+  const [lastNotice, setLastNotice] = useState<string | null>(null);
+  useEffect(() => {
+    if (status === 'offline') setLastNotice(notice);
+  }, [status, notice]);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const retry = async () => {
+    if (retrying) return;
+    setRetrying(true);
+    const started = Date.now();
+    try {
+      await auth.retry();
+    } finally {
+      const left = RETRY_BUSY_MIN_MS - (Date.now() - started);
+      if (left > 0) await new Promise((r) => setTimeout(r, left));
+      if (alive.current) setRetrying(false);
+    }
+  };
+
+  const shown = retrying ? { status: 'offline' as const, notice: lastNotice } : { status, notice };
   return (
-    <View style={styles.page} testID="splash">
-      <TavoWordmark width={240} />
-      <View style={styles.note}>
-        <OfflineNoteView state={{ status, notice }} onRetry={() => void auth.retry()} />
-      </View>
-    </View>
+    <SplashBackdrop
+      testID="splash"
+      note={<OfflineNoteView state={shown} busy={retrying} onRetry={() => void retry()} />}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: AppColors.brandGreen,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  note: { marginTop: 24, minHeight: 96 },
-});

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { authControllerProvider, type AuthState } from '../../controllers/authController';
 import { useNotifier, useProvider } from '../../state';
 import { AppColors } from '../theme/appColors';
@@ -9,10 +9,12 @@ export const OFFLINE_FALLBACK = 'No internet connection.';
 export interface OfflineNoteViewProps {
   state: Pick<AuthState, 'status' | 'notice'>;
   onRetry: () => void;
+  /** A retry is under way: the button shows it and takes no further taps. */
+  busy?: boolean;
 }
 
 /** The offline note for a given auth state; drawn for a coloured background (the splash). */
-export function OfflineNoteView({ state, onRetry }: OfflineNoteViewProps) {
+export function OfflineNoteView({ state, onRetry, busy = false }: OfflineNoteViewProps) {
   if (state.status !== 'offline') return null;
   return (
     <View style={styles.column}>
@@ -25,9 +27,12 @@ export function OfflineNoteView({ state, onRetry }: OfflineNoteViewProps) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Retry"
+        accessibilityState={{ busy, disabled: busy }}
+        disabled={busy}
         onPress={onRetry}
         style={styles.pill}
       >
+        {busy && <ActivityIndicator size="small" color={AppColors.white} style={styles.spinner} />}
         <Text style={AppTypography.button(AppColors.white)}>Retry</Text>
       </Pressable>
     </View>
@@ -39,14 +44,18 @@ const styles = StyleSheet.create({
   notice: { textAlign: 'center' },
   pill: {
     marginTop: 12,
-    minHeight: 36,
+    minHeight: 44,
+    minWidth: 44,
     paddingHorizontal: 20,
     paddingVertical: 6,
     borderRadius: 20,
     borderWidth: 1,
     borderColor: AppColors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
     justifyContent: 'center',
   },
+  spinner: { marginRight: 8 },
 });
 
 /** The offline note of the current session: follows the auth state and retries through it. */

@@ -1,0 +1,8 @@
+// The font subsetter used by scripts/makeWebAssets.ts ships no types of its own.
+declare module 'subset-font' {
+  export default function subsetFont(
+    font: Buffer | Uint8Array,
+    text: string,
+    options?: { targetFormat?: 'sfnt' | 'truetype' | 'woff' | 'woff2' },
+  ): Promise<Buffer>;
+}
