@@ -125,6 +125,24 @@ test.describe('signing in', () => {
     await expectShell(page);
   });
 
+  test('Google with the address of a password account asks for that password first', async ({
+    page,
+  }) => {
+    const email = uniqueEmail('google-pw');
+    await createCustomer(email, 'secret-pass');
+    await openLogin(page);
+    await page.getByRole('button', { name: /Continue with Google/ }).click();
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByText('already has an account with a password')).toBeVisible();
+    await page.getByLabel('Password').fill('not-the-pass');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByText('Wrong password. Try again.')).toBeVisible();
+    await page.getByLabel('Password').fill('secret-pass');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expectShell(page);
+  });
+
   test('with Google turned off the customer is told to use e-mail', async ({ page }) => {
     await setAuthSettings({ googleEnabled: false });
     await openLogin(page);

@@ -36,7 +36,19 @@ export function startBackend(): Promise<RunningBackend> {
   const child = spawn(process.execPath, ['backend/bin/backend.mjs', '--port', '0', '--seed'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, BACKEND_JWT_SECRET: randomBytes(32).toString('base64url') },
+    env: {
+      ...process.env,
+      BACKEND_JWT_SECRET: randomBytes(32).toString('base64url'),
+      // The browser tests (and the benchmarks) sign up and in from 127.0.0.1 side by side on this
+      // one backend, past the 30 at once that the hosted per-address limits allow. These numbers
+      // fit that scale and still limit; per-account limits keep their defaults.
+      BACKEND_AUTH_RATE_LIMIT_BURST: '1000',
+      BACKEND_AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '5000',
+      BACKEND_AUTH_RATE_LIMIT_TOKEN: '10000',
+      BACKEND_AUTH_RATE_LIMIT_VERIFY: '5000',
+      // the server's mail budget, shared by the confirmation tests
+      BACKEND_AUTH_RATE_LIMIT_EMAIL_SENT: '500',
+    },
   });
   const stop = () =>
     new Promise<void>((resolve) => {

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isLoopbackHost } from './auth/context';
 import { loadConfig } from './config';
 import { MigrationError } from './db';
 import { startBackend } from './server';
 
 const USAGE = `usage:
-  npm run backend -- [--port N] [--host H] [--data DIR] [--seed]
+  npm run backend -- [--port N] [--host H] [--data DIR] [--seed] [--google-on-network]
   npm run backend -- mailbox [--url URL]`;
 
 function fail(message: string): never {
@@ -20,6 +21,7 @@ function parseArgs(argv: string[]) {
     host?: string;
     data?: string;
     seed?: boolean;
+    googleOnNetwork?: boolean;
     url?: string;
     command?: string;
   } = {};
@@ -38,6 +40,7 @@ function parseArgs(argv: string[]) {
     } else if (a === '--host') opts.host = value();
     else if (a === '--data') opts.data = path.resolve(value());
     else if (a === '--seed') opts.seed = true;
+    else if (a === '--google-on-network') opts.googleOnNetwork = true;
     else if (a === '--url') opts.url = value();
     else if (a === '--help' || a === '-h') {
       process.stdout.write(USAGE + '\n');
@@ -76,6 +79,7 @@ async function main() {
     ...(args.data !== undefined ? { dataDir: args.data } : {}),
     ...(args.seed ? { seed: true } : {}),
   });
+  if (args.googleOnNetwork) cfg.auth.googleOnNetwork = true;
   if (args.command === 'mailbox') return mailbox(args.url, cfg.port);
   if (args.command !== undefined) fail(`unknown command ${args.command}\n${USAGE}`);
 
@@ -100,6 +104,12 @@ async function main() {
       backend.db.applied.length ? `, applied ${backend.db.applied.length} migration(s)` : ''
     }); mailbox at ${backend.url}/mailbox\n`,
   );
+  if (cfg.auth.googleEnabled && !cfg.auth.googleOnNetwork && !isLoopbackHost(cfg.host)) {
+    process.stderr.write(
+      `Google sign-in page off: it signs in whoever reaches it, and ${cfg.host} is reachable from the network; ` +
+        'start with --google-on-network (or BACKEND_AUTH_GOOGLE_ON_NETWORK=true) to serve it there anyway\n',
+    );
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

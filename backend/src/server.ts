@@ -79,7 +79,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
   await cache.reload();
 
   let publicUrl = process.env.BACKEND_PUBLIC_URL ?? '';
-  const runtime = new RuntimeAuthSettings(cfg.auth);
+  const runtime = new RuntimeAuthSettings(cfg.auth, cfg.host);
   const auth = new AuthApi({
     pg,
     jwt,
@@ -169,7 +169,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
         if (b.googleEnabled !== undefined) {
           if (typeof b.googleEnabled !== 'boolean')
             throw new HttpError(400, { message: 'googleEnabled must be boolean' });
-          runtime.googleEnabled = b.googleEnabled;
+          runtime.setGoogleEnabled(b.googleEnabled);
         }
         if (b.autoconfirmByDomain !== undefined) {
           const m = b.autoconfirmByDomain as Record<string, unknown>;

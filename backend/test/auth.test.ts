@@ -10,6 +10,7 @@ import {
   testBackend,
   uniqueEmail,
 } from './helpers';
+import { googleSignIn } from './support/googlePage';
 
 jest.setTimeout(30_000);
 afterAll(closeClients);
@@ -282,23 +283,9 @@ describe('password sign-in, refresh and sign-out', () => {
 
 /** Follows the provider page like a browser: the address the client built, then the form. */
 async function googleRoundTrip(authUrl: string, email: string, name = ''): Promise<URL> {
-  const page = await fetch(authUrl);
-  expect(page.status).toBe(200);
-  const html = await page.text();
-  const hidden = Object.fromEntries(
-    [...html.matchAll(/<input type="hidden" name="([a-z_]+)" value="([^"]*)">/g)].map((m) => [
-      m[1]!,
-      m[2]!.replace(/&#(\d+);/g, (_, c: string) => String.fromCharCode(Number(c))),
-    ]),
-  );
-  const form = new URLSearchParams({ ...hidden, email, name });
-  const post = await fetch(new URL('/auth/v1/authorize/google', authUrl), {
-    method: 'POST',
-    body: form,
-    redirect: 'manual',
-  });
-  expect(post.status).toBe(302);
-  return new URL(post.headers.get('location')!);
+  const last = await googleSignIn(authUrl, email, { name });
+  expect(last.status).toBe(302);
+  return last.location!;
 }
 
 describe('Google sign-in through the local page', () => {
@@ -324,12 +311,12 @@ describe('Google sign-in through the local page', () => {
     const again = await client({ pkce: true }).auth.exchangeCodeForSession(code);
     expect(again.error).not.toBeNull();
 
-    // the page now offers the account to pick
+    // the next visitor of the page is shown no known accounts
     const o2 = await client({ pkce: true }).auth.signInWithOAuth({
       provider: 'google',
       options: { redirectTo: APP_REDIRECT, skipBrowserRedirect: true },
     });
-    expect(await (await fetch(o2.data.url!)).text()).toContain(email);
+    expect(await (await fetch(o2.data.url!)).text()).not.toContain(email);
   });
 
   it('refuses a code with the wrong verifier and burns it', async () => {

@@ -11,6 +11,7 @@ import type { AuthState } from '../../src/core/controllers/authController';
 import { customerAppAuthConfig } from '../../src/core/providers/authConfig';
 import { SupabaseAuthRepository } from '../../src/core/repositories/supabase/authRepository';
 import { adminFetch, closeClients, serviceClient, testBackend } from './helpers';
+import { GoogleBrowser } from './support/googlePage';
 
 // The app's client provider reads the build configuration through Expo, which does not load in
 // Node; the repository under test is built on a client made here instead.
@@ -261,27 +262,15 @@ describe('Google sign-in', () => {
     expect((await repo.signInWithGoogle()).ok).toBe(true);
     const page = new URL(opened[0]!);
     expect(page.searchParams.get('redirect_to')).toBe(CALLBACK);
-    const html = await fetch(page);
-    expect(html.status).toBe(200);
-    expect(await html.text()).toContain('action="/auth/v1/authorize/google"');
-
-    // What the customer does on the page.
+    // What the customer does on the page, in the browser that opened it.
+    const browser = new GoogleBrowser();
+    const shown = await browser.open(page.toString());
+    expect(shown.status).toBe(200);
+    expect(shown.html).toContain('action="/auth/v1/authorize/google"');
     const address = email();
-    const form = new URLSearchParams({
-      redirect_to: page.searchParams.get('redirect_to')!,
-      code_challenge: page.searchParams.get('code_challenge')!,
-      code_challenge_method: page.searchParams.get('code_challenge_method')!,
-      email: address,
-      name: 'Gita Menon',
-    });
-    const back = await fetch(`${testBackend().url}/auth/v1/authorize/google`, {
-      method: 'POST',
-      body: form,
-      redirect: 'manual',
-    });
-    await back.text();
+    const back = await browser.post({ ...shown.form, email: address, name: 'Gita Menon' });
     expect(back.status).toBe(302);
-    const link = back.headers.get('location')!;
+    const link = back.location!.toString();
     expect(link.startsWith(CALLBACK)).toBe(true);
 
     // What the app's link handler does with the returning link.

@@ -36,6 +36,16 @@ export default async function globalSetup(): Promise<void> {
         BACKEND_FUNCTION_TEST_SETTINGS: 'on',
         // short, so the suites can see a rotated refresh token turn unusable
         BACKEND_REFRESH_REUSE_INTERVAL: '1',
+        // Every suite signs up and in from 127.0.0.1 on this one backend: hundreds of requests in
+        // a few minutes, where the hosted per-address limits allow 30 at once. These numbers fit
+        // that scale and still limit; per-account limits keep their defaults, and
+        // authLimits.test.ts checks the hosted numbers on a backend of its own.
+        BACKEND_AUTH_RATE_LIMIT_BURST: '2000',
+        BACKEND_AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '10000',
+        BACKEND_AUTH_RATE_LIMIT_TOKEN: '20000',
+        BACKEND_AUTH_RATE_LIMIT_VERIFY: '10000',
+        // the server's mail budget, which the confirmation suites share
+        BACKEND_AUTH_RATE_LIMIT_EMAIL_SENT: '1000',
       },
     },
   );

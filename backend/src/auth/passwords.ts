@@ -5,11 +5,59 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
+/** Too many hashes already wait their turn. */
+export class HashQueueFull extends Error {}
+
+/**
+ * Runs at most `slots` jobs at once and queues the rest in order, up to `maxWaiting`. scrypt runs
+ * on libuv's thread pool, which JWT checks (WebCrypto) and file reads share: hundreds of hashes
+ * handed to it at once would stall every other request behind them.
+ */
+export class Slots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly slots: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.slots) {
+      if (this.waiting.length >= this.maxWaiting) throw new HashQueueFull('hash queue is full');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await job();
+    } finally {
+      // the slot passes straight to the next in line, or is freed
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  get active(): number {
+    return this.running;
+  }
+}
+
+const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+// half the pool, so the other half stays free for everything else
+export const hashSlots = new Slots(Math.max(1, Math.floor(poolSize / 2)), 2000);
+
 function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return hashSlots.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scryptCb(password, salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 
