@@ -6,11 +6,22 @@ import { bearer, sendJson } from './http';
 /**
  * `drop` closes the connection before the request is handled; `dropReply` lets it be handled in
  * full (its transaction commits) and closes the connection instead of sending the reply, as when
- * a phone loses its network just after the server did the work.
+ * a phone loses its network just after the server did the work. `cutSocket` is no rule for later
+ * requests: it breaks the open realtime connections at once, once, as a lost network does, and
+ * the clients join again by themselves.
  */
-export type FaultKind = 'latency' | 'drop' | 'dropReply' | 'fail';
+export type FaultKind = 'latency' | 'drop' | 'dropReply' | 'fail' | 'cutSocket';
 
-const KINDS: readonly FaultKind[] = ['latency', 'drop', 'dropReply', 'fail'];
+const KINDS: readonly FaultKind[] = ['latency', 'drop', 'dropReply', 'fail', 'cutSocket'];
+
+/** Where the realtime connections are served; the only path a socket cut may name. */
+export const SOCKET_PATH = '/realtime/v1/websocket';
+
+/**
+ * Breaks the realtime connections carrying a channel joined as `user` (every connection without
+ * one) and gives how many it broke.
+ */
+export type SocketCutter = (user: string | undefined) => number;
 
 export interface FaultRule {
   id: number;
@@ -25,6 +36,8 @@ export interface FaultRule {
   /** Reply of `fail`. */
   status?: number;
   body?: unknown;
+  /** Connections a `cutSocket` broke. */
+  cut?: number;
   /** How many more requests it applies to; null = until cleared. */
   remaining: number | null;
 }
@@ -50,8 +63,14 @@ export type TokenVerifier = (token: string) => Promise<Claims | null>;
 export class Faults {
   private rules: FaultRule[] = [];
   private nextId = 1;
+  private cutSockets: SocketCutter | null = null;
 
   constructor(private readonly verify: TokenVerifier) {}
+
+  /** Gives `cutSocket` the realtime connections to break. */
+  attachSockets(cut: SocketCutter): void {
+    this.cutSockets = cut;
+  }
 
   /**
    * A drop rule is in place. Connections should then not be kept between requests: a browser
@@ -83,8 +102,9 @@ export class Faults {
     const o = input as Record<string, unknown>;
     const kind = KINDS.find((k) => k === o.kind);
     if (kind === undefined) {
-      throw new FaultError('kind must be "latency", "drop", "dropReply" or "fail"');
+      throw new FaultError('kind must be "latency", "drop", "dropReply", "fail" or "cutSocket"');
     }
+    if (kind === 'cutSocket') return this.cut(o);
     if (typeof o.path !== 'string' || !o.path.startsWith('/'))
       throw new FaultError('path must start with "/"');
     const rule: FaultRule = { id: this.nextId++, kind, path: o.path, remaining: null };
@@ -108,6 +128,30 @@ export class Faults {
     }
     this.rules.push(rule);
     return { ...rule };
+  }
+
+  private cut(o: Record<string, unknown>): FaultRule {
+    if (o.path !== undefined && o.path !== SOCKET_PATH)
+      throw new FaultError(`path of a socket cut must be "${SOCKET_PATH}"`);
+    if (o.count !== undefined && o.count !== null && o.count !== 1)
+      throw new FaultError('count of a socket cut must be 1: it acts once, at once');
+    if (o.method !== undefined) throw new FaultError('a socket cut takes no method');
+    let user: string | undefined;
+    if (o.user !== undefined) {
+      if (typeof o.user !== 'string' || !UUID.test(o.user))
+        throw new FaultError('user must be a user id (a uuid)');
+      user = o.user.toLowerCase();
+    }
+    if (!this.cutSockets) throw new FaultError('realtime is not served here');
+    const rule: FaultRule = {
+      id: this.nextId++,
+      kind: 'cutSocket',
+      path: SOCKET_PATH,
+      remaining: 0,
+    };
+    if (user !== undefined) rule.user = user;
+    rule.cut = this.cutSockets(user);
+    return rule;
   }
 
   private matches(r: FaultRule, req: IncomingMessage, pathname: string): boolean {

@@ -54,7 +54,7 @@ type RealtimeAttach = (opts: {
   verifyJwt(token: string): Promise<import('./db').Claims | null>;
   anonKey: string;
   serviceRoleKey: string;
-}) => Promise<{ close(): Promise<void> }>;
+}) => Promise<{ close(): Promise<void>; cut(user?: string): number }>;
 
 async function loadRealtime(): Promise<RealtimeAttach | null> {
   try {
@@ -271,6 +271,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
         serviceRoleKey: keys.serviceRoleKey,
       })
     : null;
+  if (realtime) faults.attachSockets((user) => realtime.cut(user));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -207,3 +207,67 @@ describe('fault injection', () => {
     });
   });
 });
+
+describe('a realtime socket cut', () => {
+  type User = Awaited<ReturnType<typeof signedInUser>>;
+
+  /** A channel on the user's own notes, with the statuses it went through and what it saw. */
+  function follow(u: User) {
+    const statuses: string[] = [];
+    const seen: string[] = [];
+    u.client
+      .channel(`cut-${u.id}-${Math.random()}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 't_notes', filter: `owner=eq.${u.id}` },
+        (p) => seen.push(String((p.new as { title: string }).title)),
+      )
+      .subscribe((status) => statuses.push(status));
+    return { statuses, seen, joins: () => statuses.filter((s) => s === 'SUBSCRIBED').length };
+  }
+
+  async function until(done: () => boolean, ms = 10_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(done()).toBe(true);
+  }
+
+  it.each([
+    [{ kind: 'cutSocket', path: '/rest/v1' }, 'path'],
+    [{ kind: 'cutSocket', count: 2 }, 'count'],
+    [{ kind: 'cutSocket', method: 'GET' }, 'method'],
+    [{ kind: 'cutSocket', user: 'someone@example.com' }, 'user'],
+  ])('rejects the cut %j', async (rule, word) => {
+    const r = await adminFetch('/faults', { method: 'POST', body: rule });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { message: string }).message).toContain(word);
+  });
+
+  it("breaks that user's sockets only, once; the channel joins again without what it missed", async () => {
+    const [target, other] = await Promise.all([signedInUser(), signedInUser()]);
+    const cut = follow(target);
+    const kept = follow(other);
+    await until(() => cut.joins() === 1 && kept.joins() === 1);
+
+    const r = await adminFetch('/faults', {
+      method: 'POST',
+      body: { kind: 'cutSocket', path: '/realtime/v1/websocket', user: target.id.toUpperCase() },
+    });
+    expect(r.status).toBe(201);
+    expect(await r.json()).toEqual([
+      expect.objectContaining({ kind: 'cutSocket', user: target.id, cut: 1 }),
+    ]);
+    // Made while the socket is down: nobody keeps it for the channel.
+    expect((await target.client.from('t_notes').insert({ title: 'missed' })).error).toBeNull();
+
+    await until(() => cut.joins() === 2);
+    expect(cut.statuses).toContain('CHANNEL_ERROR');
+    expect((await target.client.from('t_notes').insert({ title: 'after' })).error).toBeNull();
+    await until(() => cut.seen.length > 0);
+    expect(cut.seen).toEqual(['after']);
+
+    expect(kept.statuses).toEqual(['SUBSCRIBED']);
+    // It acted at once and left no rule behind.
+    expect(await (await adminFetch('/faults')).json()).toEqual([]);
+  });
+});

@@ -151,6 +151,24 @@ export class RealtimeServer {
     while (this.draining) await this.draining;
   }
 
+  /**
+   * Breaks, without a closing handshake, every socket carrying a channel joined as `user` (every
+   * socket when none is given), as a lost network would: their clients see the connection fail
+   * and join again. Changes made before they are back are not kept for them. Gives the count.
+   */
+  cut(user?: string): number {
+    let count = 0;
+    for (const client of [...this.clients]) {
+      const joinedAs = [...client.channels.values()].map((ch) => ch.claims.sub?.toLowerCase());
+      if (user !== undefined && !joinedAs.includes(user.toLowerCase())) continue;
+      // Dropped first, so nothing committed from now on is sent down the dying socket.
+      this.dropClient(client);
+      client.ws.terminate();
+      count++;
+    }
+    return count;
+  }
+
   /** Open sockets and joined channels, for diagnostics. */
   stats(): { sockets: number; channels: number } {
     let channels = 0;
