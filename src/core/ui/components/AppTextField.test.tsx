@@ -21,7 +21,7 @@ describe('AppTextField', () => {
     fireEvent(screen.getByLabelText('Email'), 'focus');
     expect(box()).toHaveStyle({ borderColor: AppColors.red });
     expect(screen.getByText('Enter a valid email.')).toHaveStyle({
-      color: AppColors.red,
+      color: AppColors.darkRed,
       fontSize: 11,
     });
   });

@@ -139,7 +139,8 @@ export function AppTextField({
 }
 
 const labelStyle = AppTypography.weight(AppTypography.caption(), 500);
-const errorStyle = AppTypography.size(AppTypography.caption(AppColors.red), 11);
+// Dark red: the border's red is too faint to read as small text on white.
+const errorStyle = AppTypography.size(AppTypography.caption(AppColors.darkRed), 11);
 
 const styles = StyleSheet.create({
   label: { marginBottom: 4 },
