@@ -1,15 +1,19 @@
 // `npm start`: the local backend (seeded, data kept under .local/), build-time definitions that
-// point the app at it, and the web app in development mode.
+// point the app at it, and the production web export (built again only when its inputs changed),
+// served compressed. `npm run dev` (`--dev`) runs the development server instead, for hot reload.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { serveWeb } from './serveWeb';
+import { ensureWebBuild } from './webBuild';
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 const envFile = path.join(root, 'env', 'tavo.json');
 const port = process.env.TAVO_BACKEND_PORT ?? '54321';
 const webPort = process.env.TAVO_WEB_PORT ?? '8081';
+const dev = process.argv.includes('--dev');
 
 const children: ChildProcess[] = [];
 function stopAll(code = 0) {
@@ -58,25 +62,72 @@ function pointAppAt(url: string, anonKey: string) {
   fs.writeFileSync(envFile, JSON.stringify(defs, null, 2) + '\n');
 }
 
-async function main() {
-  const { url, anonKey } = await startBackend();
-  pointAppAt(url, anonKey);
-  const web = spawn(bin('expo'), ['start', '--web', '--port', webPort, '--clear'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-  });
-  children.push(web);
-  web.on('exit', (code) => stopAll(code ?? 0));
+/**
+ * The definitions the web app is built with: the file's, and where none is named, the terms and
+ * privacy pages of this local server (public/) as the product web site.
+ */
+function webDefinitions(siteUrl: string): string {
+  const defs = fs.existsSync(envFile)
+    ? (JSON.parse(fs.readFileSync(envFile, 'utf8')) as Record<string, unknown>)
+    : {};
+  if (typeof defs['siteUrl'] !== 'string' || defs['siteUrl'].trim() === '')
+    defs['siteUrl'] = siteUrl;
+  const file = path.join(root, '.local', 'web', 'definitions.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(defs, null, 2) + '\n');
+  return file;
+}
+
+function banner(appLine: string, backendUrl: string) {
   console.log(`
-Tavo is starting.
-  App:      http://localhost:${webPort}   (the first load bundles the app; give it a moment)
-  Backend:  ${url}   (mailbox: ${url}/mailbox)
+Tavo is ${dev ? 'starting (development server)' : 'running'}.
+  App:      ${appLine}
+  Backend:  ${backendUrl}   (mailbox: ${backendUrl}/mailbox)
   Demo customer: demo@tavo.example / velmora-demo
   Also seeded:   rider@tavo.example / velmora-rider (staff, turned away),
                  inactive@tavo.example / velmora-inactive (deactivated)
 Press Ctrl+C to stop.
 `);
+}
+
+
+async function main() {
+  const { url, anonKey } = await startBackend();
+  pointAppAt(url, anonKey);
+  const siteUrl = `http://localhost:${webPort}`;
+  const definitions = webDefinitions(siteUrl);
+
+  if (dev) {
+    const web = spawn(bin('expo'), ['start', '--web', '--port', webPort, '--clear'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TAVO_ENV_FILE: definitions },
+    });
+    children.push(web);
+    web.on('exit', (code) => stopAll(code ?? 0));
+    banner(`${siteUrl}   (the first load bundles the app; give it a moment)`, url);
+    return;
+  }
+
+  // The server answers at once (a page that reloads itself while the build runs).
+  const web = await serveWeb({ port: Number(webPort), host: '127.0.0.1' }).catch((e: unknown) => {
+    console.error(`Cannot serve the app on port ${webPort}: ${String(e)}`);
+    stopAll(1);
+    throw e;
+  });
+  try {
+    const build = await ensureWebBuild({
+      definitions: JSON.parse(fs.readFileSync(definitions, 'utf8')) as Record<string, unknown>,
+      outRoot: path.join(root, '.local', 'web', 'builds'),
+      log: (line) => console.log(line),
+    });
+    web.setRoot(build.dir);
+    if (!build.built) console.log('Sources unchanged since the last build: serving it.');
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    stopAll(1);
+  }
+  banner(siteUrl, url);
 }
 
 void main();

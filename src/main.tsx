@@ -11,6 +11,33 @@ import { removeBootSplash } from './screens/splash/bootSplash';
 
 export const APP_TITLE = 'Tavo Delivery';
 
+/** What the platforms' fetch throws when no connection could be made at all. */
+const NETWORK_FAILURES = new Set([
+  'Failed to fetch',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+  'Network request failed',
+]);
+
+/**
+ * The backend client prints every failed fetch as an error before handing it back, and the
+ * app shows that failure itself ("No internet connection…"). In a development build each such
+ * print would also open the red error overlay over the screen; those go to the plain log
+ * instead. Anything else printed as an error stays one.
+ */
+export function quietHandledNetworkErrors(target: Pick<Console, 'error' | 'info'> = console): void {
+  const error = target.error.bind(target);
+  const info = target.info.bind(target);
+  target.error = (...args: unknown[]) => {
+    const [first] = args;
+    if (args.length === 1 && first instanceof TypeError && NETWORK_FAILURES.has(first.message)) {
+      info('Network request failed (the app shows it):', first.message);
+      return;
+    }
+    error(...args);
+  };
+}
+
 export interface Boot {
   /** Why the backend could not be connected, if it could not. */
   readonly error: string | null;
@@ -23,6 +50,7 @@ export interface Boot {
  * runs (the router mounts the root layout that calls it).
  */
 export async function main(): Promise<Boot> {
+  if (__DEV__) quietHandledNetworkErrors();
   try {
     await configureSystemUi();
   } catch {

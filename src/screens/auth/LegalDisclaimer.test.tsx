@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { createExternalLinks } from '@/core/utils/externalLinks';
 import { LegalDisclaimer } from './LegalDisclaimer';
 
@@ -15,11 +16,21 @@ describe('LegalDisclaimer', () => {
     return opened;
   }
 
-  it("reads as one line and opens the site's terms and privacy pages", () => {
+  /** The words of the rendered tree in reading order. */
+  const words = (node: ReturnType<typeof screen.toJSON>): string =>
+    node === null
+      ? ''
+      : Array.isArray(node)
+        ? node.map(words).join('')
+        : ((node as ReactTestRendererJSON).children
+            ?.map((c) => (typeof c === 'string' ? c : words(c)))
+            .join('') ?? '');
+
+  it("reads as one sentence and opens the site's terms and privacy pages", () => {
     const opened = show('https://www.tavo.example/');
-    expect(
-      screen.getByText('By continuing, you agree to our Terms & Conditions and Privacy Policy'),
-    ).toBeTruthy();
+    expect(words(screen.toJSON())).toBe(
+      'By continuing, you agree to our Terms & Conditions and Privacy Policy',
+    );
     fireEvent.press(screen.getByRole('link', { name: 'Terms & Conditions' }));
     fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
     expect(opened).toEqual([
