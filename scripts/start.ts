@@ -90,7 +90,6 @@ Press Ctrl+C to stop.
 `);
 }
 
-
 async function main() {
   const { url, anonKey } = await startBackend();
   pointAppAt(url, anonKey);
