@@ -244,7 +244,11 @@ describe('a realtime socket cut', () => {
   });
 
   it("breaks that user's sockets only, once; the channel joins again without what it missed", async () => {
-    const [target, other] = await Promise.all([signedInUser(), signedInUser()]);
+    const [user, other] = await Promise.all([signedInUser(), signedInUser()]);
+    // Slow to come back, so the insert surely falls in the gap even on a busy machine.
+    const target = { ...user, client: client({ reconnectAfterMs: 3_000 }) };
+    const signIn = { email: user.email, password: user.password };
+    expect((await target.client.auth.signInWithPassword(signIn)).error).toBeNull();
     const cut = follow(target);
     const kept = follow(other);
     await until(() => cut.joins() === 1 && kept.joins() === 1);

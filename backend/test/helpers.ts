@@ -24,7 +24,13 @@ const open: SupabaseClient[] = [];
 
 /** An unmodified supabase-js client on the test backend; anon key unless told otherwise. */
 export function client(
-  opts: { key?: string; pkce?: boolean; headers?: Record<string, string> } = {},
+  opts: {
+    key?: string;
+    pkce?: boolean;
+    headers?: Record<string, string>;
+    /** Wait before every realtime reconnect (the client's own steps otherwise). */
+    reconnectAfterMs?: number;
+  } = {},
 ): SupabaseClient {
   const b = testBackend();
   const store = new Map<string, string>();
@@ -40,7 +46,12 @@ export function client(
         removeItem: (k) => void store.delete(k),
       },
     },
-    realtime: { transport: WebSocket as never },
+    realtime: {
+      transport: WebSocket as never,
+      ...(opts.reconnectAfterMs === undefined
+        ? {}
+        : { reconnectAfterMs: () => opts.reconnectAfterMs! }),
+    },
     global: opts.headers ? { headers: opts.headers } : undefined,
   });
   open.push(c);

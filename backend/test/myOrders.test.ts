@@ -7,7 +7,7 @@ import type { Result } from '../../src/core/models/result';
 import type { Order } from '../../src/core/orders/orderModels';
 import { SupabaseOrderRepository } from '../../src/core/orders/orderRepository';
 import { type Customer, ok, type Row, startWorld, type World } from '../../supabase/test/support';
-import { adminFetch } from './helpers';
+import { adminFetch, client, signedInUser } from './helpers';
 
 // The app's providers read the build configuration and the device through Expo, which does not
 // load in Node; the repository under test is built on a client made here instead.
@@ -157,7 +157,13 @@ describe('the change feed on the backend', () => {
   });
 
   it('brings a move made while the socket was cut once the channel is back', async () => {
-    const c = await w.customer();
+    // Slow to come back, so the move surely falls in the gap even on a busy machine.
+    const u = await signedInUser({ full_name: 'Asha' });
+    const db = client({ reconnectAfterMs: 3_000 });
+    expect(
+      (await db.auth.signInWithPassword({ email: u.email, password: u.password })).error,
+    ).toBeNull();
+    const c: Customer = { id: u.id, email: u.email, db };
     const order = await placeOrder(c);
     const f = await feed(c);
 
@@ -168,6 +174,7 @@ describe('the change feed on the backend', () => {
     expect(await cut.json()).toEqual([expect.objectContaining({ cut: 1 })]);
     // Nothing is sent for this move: the socket is gone when it commits.
     await operator('advance', String(order.code));
+    expect(db.getChannels().map((ch) => ch.state)).not.toContain('joined');
 
     await until(() => f.events.length > 0);
     await quiet(600);
