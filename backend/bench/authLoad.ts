@@ -1,7 +1,8 @@
 // Plain REST reads while a burst of wrong password sign-ins runs: `npx tsx backend/bench/authLoad.ts`.
 //
-// A steady stream of reads (one every 20 ms, each timed from when it was due) runs alone, then
-// while N parallel sign-ins with wrong passwords hit /auth/v1/token. Two runs:
+// A steady stream of reads (one every 20 ms, each timed from when it was due, sent by a process of
+// its own so the sign-ins' client work cannot delay it) runs alone, then while N parallel sign-ins
+// with wrong passwords hit /auth/v1/token. Two runs:
 //   - "many addresses": the per-address limits raised, as if the sign-ins came from many
 //     machines, so every one of them reaches password hashing;
 //   - "one address": the configured limits (by default the hosted ones), as an attack from one
@@ -74,59 +75,90 @@ function start(backendDir: string, env: Record<string, string>): Promise<Running
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : NaN;
 
+type Phase = 'alone' | 'attack';
+
+/**
+ * The reader process: a read due every 20 ms whether or not the last one came back (open loop).
+ * Told "attack" and then "stop" on stdin; prints the latencies of each phase as JSON.
+ */
+async function reader(url: string, anonKey: string) {
+  const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}` };
+  const read = () =>
+    fetch(`${url}/rest/v1/app_config?select=key`, { headers }).then((r) => r.arrayBuffer());
+  // warm the connection pool, the schema cache and the JIT
+  for (let i = 0; i < 50; i++) await read();
+  let phase: Phase | 'done' = 'alone';
+  const times: Record<Phase, number[]> = { alone: [], attack: [] };
+  const pending: Promise<void>[] = [];
+  let next = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    while (next <= now && phase !== 'done') {
+      const due = next;
+      const p = phase;
+      next += 20;
+      pending.push(read().then(() => void times[p].push(performance.now() - due)));
+    }
+  }, 5);
+  process.stdout.write('ready\n');
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line === 'attack') phase = 'attack';
+    if (line === 'stop') break;
+  }
+  phase = 'done';
+  clearInterval(ticker);
+  await Promise.all(pending);
+  process.stdout.write(JSON.stringify(times) + '\n');
+}
+
+function startReader(b: Running) {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, __filename, '--reader', b.url, b.anonKey],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const r = await lines.next();
+    if (r.done) throw new Error('the reader stopped');
+    return r.value;
+  };
+  return {
+    ready: nextLine(),
+    tell: (what: 'attack' | 'stop') => child.stdin!.write(`${what}\n`),
+    result: async () => JSON.parse(await nextLine()) as Record<Phase, number[]>,
+  };
+}
+
 async function scenario(name: string, args: Args, env: Record<string, string>) {
   const b = await start(args.backendDir, env);
   try {
-    const headers = { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}` };
-    const read = () =>
-      fetch(`${b.url}/rest/v1/app_config?select=key`, { headers }).then((r) => r.arrayBuffer());
-    // warm the connection pool, the schema cache and the JIT
-    for (let i = 0; i < 50; i++) await read();
-
-    let phase: 'alone' | 'attack' | 'done' = 'alone';
-    const times: Record<'alone' | 'attack', number[]> = { alone: [], attack: [] };
-    const pending: Promise<void>[] = [];
-    let next = performance.now();
-    const ticker = setInterval(() => {
-      // open loop: a read is due every 20 ms whether or not the last one came back
-      const now = performance.now();
-      while (next <= now && phase !== 'done') {
-        const due = next;
-        const p = phase;
-        next += 20;
-        pending.push(
-          read().then(() => {
-            times[p].push(performance.now() - due);
-          }),
-        );
-      }
-    }, 5);
-
-    await new Promise((r) => setTimeout(r, 2000));
-    phase = 'attack';
+    const r = startReader(b);
+    await r.ready;
+    await new Promise((res) => setTimeout(res, 2000));
+    r.tell('attack');
     const statuses = new Map<number, number>();
     const t0 = performance.now();
     await Promise.all(
       Array.from({ length: args.logins }, (_, i) =>
         fetch(`${b.url}/auth/v1/token?grant_type=password`, {
           method: 'POST',
-          headers: { ...headers, 'content-type': 'application/json' },
+          headers: { apikey: b.anonKey, 'content-type': 'application/json' },
           body: JSON.stringify({
             email: `nobody.${i}.${randomBytes(4).toString('hex')}@example.com`,
             password: 'wrong-password',
           }),
-        }).then(async (r) => {
-          await r.arrayBuffer();
-          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+        }).then(async (res) => {
+          await res.arrayBuffer();
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         }),
       ),
     );
     const attackMs = performance.now() - t0;
     // a little longer, so reads queued behind the last sign-ins are counted
-    await new Promise((r) => setTimeout(r, 300));
-    phase = 'done';
-    clearInterval(ticker);
-    await Promise.all(pending);
+    await new Promise((res) => setTimeout(res, 300));
+    r.tell('stop');
+    const times = await r.result();
 
     const line = (label: string, xs: number[]) => {
       const s = [...xs].sort((x, y) => x - y);
@@ -147,7 +179,9 @@ async function scenario(name: string, args: Args, env: Record<string, string>) {
 }
 
 async function main() {
-  const args = parseArgs(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  if (argv[0] === '--reader') return reader(argv[1]!, argv[2]!);
+  const args = parseArgs(argv);
   if (args.only !== 'one') {
     await scenario('many addresses (per-address limits raised)', args, {
       BACKEND_AUTH_RATE_LIMIT_TOKEN: '100000',
