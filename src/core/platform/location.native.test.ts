@@ -10,6 +10,7 @@ jest.mock('expo-location', () => ({
 }));
 
 const mocked = Location as jest.Mocked<typeof Location>;
+const REQUEST = { highAccuracy: true, distanceFilter: 0, timeLimitMs: 20_000 };
 
 describe('expo-location adapter', () => {
   it.each<[string, object, string]>([
@@ -21,7 +22,7 @@ describe('expo-location adapter', () => {
     mocked.getForegroundPermissionsAsync.mockResolvedValue(response as never);
     mocked.requestForegroundPermissionsAsync.mockResolvedValue(response as never);
     await expect(locationPlatform.checkPermission()).resolves.toBe(expected);
-    await expect(locationPlatform.requestPermission()).resolves.toBe(expected);
+    await expect(locationPlatform.requestPermission(REQUEST)).resolves.toBe(expected);
   });
 
   it('asks for one high-accuracy fix with no distance filter and no settings dialog', async () => {

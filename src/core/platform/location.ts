@@ -32,10 +32,19 @@ function fromState(state: PermissionState | null): LocationPermission {
   return 'denied';
 }
 
+/** A fix taken while asking, handed to the request that follows it. */
+let fixWhileAsking: { position: DevicePosition; at: number } | null = null;
+const ASKED_FIX_FRESH_MS = 5_000;
+
+function positionOptions(request: PositionRequest): PositionOptions {
+  // The browser has no distance filter for one fix; a fresh fix only.
+  return { enableHighAccuracy: request.highAccuracy, timeout: request.timeLimitMs, maximumAge: 0 };
+}
+
 /**
  * The browser's geolocation. It has no switch for location services the page can see: a browser
- * without the API counts as services off. Its permission is asked for by the first position
- * request, so asking runs one that takes any cached fix and gives up at once after the answer.
+ * without the API counts as services off. A browser asks for the permission only when a position
+ * is requested, so asking is a position request; the fix it brings serves the request after it.
  */
 export const locationPlatform: LocationPlatform = Object.freeze({
   servicesEnabled: () => Promise.resolve(geolocation() !== null),
@@ -44,31 +53,40 @@ export const locationPlatform: LocationPlatform = Object.freeze({
     return fromState(await queryPermission());
   },
 
-  async requestPermission(): Promise<LocationPermission> {
+  async requestPermission(request: PositionRequest): Promise<LocationPermission> {
     const geo = geolocation();
     if (!geo) return 'deniedForever';
-    const answered = await new Promise<'granted' | 'refused'>((resolve) => {
+    fixWhileAsking = null;
+    const refused = await new Promise<boolean>((resolve) => {
       geo.getCurrentPosition(
-        () => resolve('granted'),
-        // A missing fix or the zero time limit still means the page was allowed to ask.
-        (e) => resolve(e.code === PERMISSION_DENIED ? 'refused' : 'granted'),
-        { maximumAge: Infinity, timeout: 0, enableHighAccuracy: false },
+        (p) => {
+          fixWhileAsking = {
+            position: { latitude: p.coords.latitude, longitude: p.coords.longitude },
+            at: Date.now(),
+          };
+          resolve(false);
+        },
+        // No fix or no fix in time still means the page was allowed to ask.
+        (e) => resolve(e.code === PERMISSION_DENIED),
+        positionOptions(request),
       );
     });
-    if (answered === 'granted') return 'granted';
+    if (!refused) return 'granted';
     // Dismissed questions may be asked again; a blocked site may not.
     return (await queryPermission()) === 'denied' ? 'deniedForever' : 'denied';
   },
 
   currentPosition(request: PositionRequest): Promise<DevicePosition> {
+    const asked = fixWhileAsking;
+    fixWhileAsking = null;
+    if (asked && Date.now() - asked.at < ASKED_FIX_FRESH_MS) return Promise.resolve(asked.position);
     const geo = geolocation();
     if (!geo) return Promise.reject(new Error('Geolocation is not available'));
     return new Promise<DevicePosition>((resolve, reject) => {
       geo.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
         (e) => reject(new Error(`Geolocation failed (${e.code}): ${e.message}`)),
-        // The browser has no distance filter for one fix; a fresh fix only.
-        { enableHighAccuracy: request.highAccuracy, timeout: request.timeLimitMs, maximumAge: 0 },
+        positionOptions(request),
       );
     });
   },

@@ -52,16 +52,38 @@ describe('browser location adapter', () => {
     await expect(locationPlatform.checkPermission()).resolves.toBe(expected);
   });
 
+  const REQUEST = { highAccuracy: true, distanceFilter: 0, timeLimitMs: 20_000 };
+
   it.each<[string, Outcome, PermissionState, string]>([
     ['allowed, with a fix', { coords: { latitude: 1, longitude: 2 } }, 'granted', 'granted'],
-    ['allowed, no cached fix', { code: 3, message: 'Timeout expired' }, 'granted', 'granted'],
+    ['allowed, no fix in time', { code: 3, message: 'Timeout expired' }, 'granted', 'granted'],
     ['dismissed', { code: 1, message: 'User denied' }, 'prompt', 'denied'],
     ['blocked', { code: 1, message: 'User denied' }, 'denied', 'deniedForever'],
   ])('asking: %s', async (_case, answer, stateAfter, expected) => {
     const { getCurrentPosition } = browser({ state: 'prompt', answer, stateAfter });
-    await expect(locationPlatform.requestPermission()).resolves.toBe(expected);
-    // The question must not wait for a real fix.
-    expect(getCurrentPosition.mock.calls[0]?.[2]).toMatchObject({ timeout: 0 });
+    await expect(locationPlatform.requestPermission(REQUEST)).resolves.toBe(expected);
+    // The browser asks only for a real position request.
+    expect(getCurrentPosition.mock.calls[0]?.[2]).toEqual({
+      enableHighAccuracy: true,
+      timeout: 20_000,
+      maximumAge: 0,
+    });
+  });
+
+  it('the fix brought by the question serves the request right after it, once', async () => {
+    const { getCurrentPosition } = browser({
+      state: 'prompt',
+      answer: { coords: { latitude: 9.99, longitude: 76.3 } },
+      stateAfter: 'granted',
+    });
+    await locationPlatform.requestPermission(REQUEST);
+    await expect(locationPlatform.currentPosition(REQUEST)).resolves.toEqual({
+      latitude: 9.99,
+      longitude: 76.3,
+    });
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    await locationPlatform.currentPosition(REQUEST);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(2);
   });
 
   it('takes a fresh fix with the requested accuracy and limit', async () => {

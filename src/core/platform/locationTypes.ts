@@ -24,8 +24,11 @@ export interface LocationPlatform {
   /** Whether the device's location services are switched on. */
   servicesEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
-  /** Shows the system's question; answers what the permission is afterwards. */
-  requestPermission(): Promise<LocationPermission>;
+  /**
+   * Shows the system's question; answers what the permission is afterwards. A browser asks only
+   * when a position is requested, so it is given the settings of the fix that follows.
+   */
+  requestPermission(request: PositionRequest): Promise<LocationPermission>;
   /** One fresh fix. */
   currentPosition(request: PositionRequest): Promise<DevicePosition>;
 }

@@ -94,7 +94,9 @@ function LeafletMapView({
   testID,
 }: MapViewProps) {
   return (
-    <div data-testid={testID} style={{ position: 'absolute', inset: 0 }}>
+    // Its own stacking context: Leaflet's panes and controls sit at z-index 400 and up, which would
+    // otherwise cover what the screen draws over the map.
+    <div data-testid={testID} style={{ position: 'absolute', inset: 0, zIndex: 0 }}>
       <MapContainer
         className="tavo-map"
         center={[initialCenter.lat, initialCenter.lng]}

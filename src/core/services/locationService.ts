@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { GeoPoint, MapsLink } from '../../../supabase/functions/_shared/mapsLink';
 import { AppError, Failure, Success, type Result } from '../models/result';
 import { locationPlatform } from '../platform/location';
-import type { LocationPlatform } from '../platform/locationTypes';
+import type { LocationPlatform, PositionRequest } from '../platform/locationTypes';
 import { supabaseClientProvider } from '../providers/supabaseClient';
 import { provider } from '../state';
 import { ErrorHumanizer } from '../utils/errorHumanizer';
@@ -29,6 +29,13 @@ export const NOT_CONNECTED_MESSAGE = 'The app is not connected to the server.';
 export const NO_COORDS_MESSAGE = 'Could not find a location in that link.';
 
 const RESOLVE_FUNCTION = 'resolve-maps-url';
+
+/** One fix: the platform's high-accuracy class, no distance filter, the time limit above. */
+const REQUEST: PositionRequest = Object.freeze({
+  highAccuracy: true,
+  distanceFilter: 0,
+  timeLimitMs: POSITION_TIME_LIMIT_MS,
+});
 
 /** The same checks the local parser applies to coordinates found in a link. */
 function validPoint(lat: number, lng: number): GeoPoint | null {
@@ -76,17 +83,13 @@ export class DeviceLocationService implements ILocationService {
         return Failure(new AppError('LOCATION_OFF', LOCATION_OFF_MESSAGE));
       }
       let permission = await this.platform.checkPermission();
-      if (permission === 'denied') permission = await this.platform.requestPermission();
+      if (permission === 'denied') permission = await this.platform.requestPermission(REQUEST);
       if (permission !== 'granted') {
         return Failure(new AppError('LOCATION_DENIED', LOCATION_DENIED_MESSAGE));
       }
       // The platform is given the limit too, but not every platform honours one.
       const position = await withTimeout(
-        this.platform.currentPosition({
-          highAccuracy: true,
-          distanceFilter: 0,
-          timeLimitMs: POSITION_TIME_LIMIT_MS,
-        }),
+        this.platform.currentPosition(REQUEST),
         POSITION_TIME_LIMIT_MS,
       );
       const point = validPoint(position.latitude, position.longitude);

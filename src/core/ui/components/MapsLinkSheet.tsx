@@ -84,7 +84,6 @@ export function MapsLinkSheet({ locationService, initial, sheet }: MapsLinkSheet
         onChangeText={setText}
         onSubmitted={() => void find()}
         hint={MapsLink.hint()}
-        error={error}
         keyboardType="url"
         returnKeyType="done"
         autoCapitalize="none"
@@ -103,6 +102,11 @@ export function MapsLinkSheet({ locationService, initial, sheet }: MapsLinkSheet
           </Pressable>
         }
       />
+      {error ? (
+        <Text testID="maps-link-error" accessibilityLiveRegion="polite" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
       <AppButton
         testID="maps-link-find"
         label={busy ? 'Finding location' : 'Find location'}
@@ -134,5 +138,7 @@ const styles = StyleSheet.create({
   body: { paddingTop: 4, paddingBottom: 8 },
   caption: { marginBottom: 12 },
   paste: { paddingVertical: 6, paddingHorizontal: 4 },
+  // Dark red: the field kit's bright red is too faint to read as small text on white.
+  error: { ...AppTypography.size(AppTypography.caption(AppColors.darkRed), 12), marginTop: 4 },
   button: { marginTop: 16 },
 });

@@ -8,7 +8,7 @@ import { MAP_BACKGROUND } from '../../platform/mapViewTypes';
 import { appConfigProvider } from '../../providers/appProviders';
 import { locationServiceProvider, type ILocationService } from '../../services/locationService';
 import { useContainer } from '../../state';
-import { popOr, pushForResult, takeExtra } from '../../utils/safePop';
+import { popOr, pushForResult } from '../../utils/safePop';
 import { AppButton } from '../components/AppButton';
 import { AppToast, ToastType } from '../components/AppToast';
 import { AppTopBar } from '../components/AppTopBar';
@@ -35,15 +35,19 @@ interface PickerStart {
   readonly pin: GeoPoint | null;
   readonly locationService: ILocationService;
 }
+let pendingStart: PickerStart | null = null;
 
 type MapModule = { MapView: ComponentType<MapViewProps> };
 let importMap = (): Promise<MapModule> => import('../../platform/mapView');
 let mapCode: Promise<MapModule> | null = null;
+/** The map's code once it is there, so a page opened after that draws the map at once. */
+let mapLoaded: MapModule | null = null;
 
 /** Lets tests stand in for the platform's map. */
 export function setMapViewLoaderForTests(load: () => Promise<MapModule>): void {
   importMap = load;
   mapCode = null;
+  mapLoaded = null;
 }
 
 /**
@@ -51,24 +55,30 @@ export function setMapViewLoaderForTests(load: () => Promise<MapModule>): void {
  * load is forgotten so that the next try loads again.
  */
 export function loadMapView(): Promise<MapModule> {
-  mapCode ??= importMap().catch((error: unknown) => {
-    mapCode = null;
-    throw error;
-  });
+  mapCode ??= importMap().then(
+    (m) => (mapLoaded = m),
+    (error: unknown) => {
+      mapCode = null;
+      throw error;
+    },
+  );
   return mapCode;
 }
 
-function useMapView(): {
+interface MapCodeState {
   MapView: ComponentType<MapViewProps> | null;
   failed: boolean;
-  retry(): void;
-} {
-  const [state, setState] = useState<{
-    MapView: ComponentType<MapViewProps> | null;
-    failed: boolean;
-  }>({ MapView: null, failed: false });
+}
+
+function useMapView(): MapCodeState & { retry(): void } {
+  const [state, setState] = useState<MapCodeState>(() => ({
+    MapView: mapLoaded?.MapView ?? null,
+    failed: false,
+  }));
   const [attempt, setAttempt] = useState(0);
+  const ready = state.MapView !== null;
   useEffect(() => {
+    if (ready) return;
     let alive = true;
     loadMapView().then(
       (m) => alive && setState({ MapView: m.MapView, failed: false }),
@@ -77,7 +87,7 @@ function useMapView(): {
     return () => {
       alive = false;
     };
-  }, [attempt]);
+  }, [attempt, ready]);
   return {
     ...state,
     retry: () => {
@@ -215,8 +225,8 @@ MapPickerScreen.open = async (
 ): Promise<GeoPoint | null> => {
   // The map's code starts loading while the page slides in; a failure shows on the page.
   loadMapView().catch(() => undefined);
-  const start: PickerStart = { center: center ?? FALLBACK_CENTER, pin, locationService };
-  const point = await pushForResult<GeoPoint>(MAP_PICKER_PATH, start);
+  pendingStart = { center: center ?? FALLBACK_CENTER, pin, locationService };
+  const point = await pushForResult<GeoPoint>(MAP_PICKER_PATH);
   return point instanceof GeoPoint ? point : null;
 };
 
@@ -226,9 +236,9 @@ MapPickerScreen.open = async (
  */
 export function MapPickerPage() {
   const container = useContainer();
+  // Read while rendering, which React may do more than once; let go once the page is on show.
   const [start] = useState<PickerStart>(() => {
-    const left = takeExtra(MAP_PICKER_PATH) as PickerStart | undefined;
-    if (left) return left;
+    if (pendingStart) return pendingStart;
     const settings = container.read(appConfigProvider);
     return {
       center: settings.hasValue
@@ -238,6 +248,9 @@ export function MapPickerPage() {
       locationService: container.read(locationServiceProvider),
     };
   });
+  useEffect(() => {
+    if (pendingStart === start) pendingStart = null;
+  }, [start]);
   return <MapPickerScreen {...start} />;
 }
 
