@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { findPgBinDir } from '../backend/src/pgCluster';
+
 const root = path.resolve(__dirname, '..');
 const local = path.join(root, '.local');
 fs.mkdirSync(local, { recursive: true });
@@ -28,20 +30,32 @@ let broken = false;
 
 // The backend suites share one backend and some switch its global settings (e-mail confirmation,
 // Google, checkout pauses) for a moment, so they run one at a time; realtime-js leaves a 10 s timer
-// behind after disconnecting, hence the forced exit.
-const jestRuns: [string, string[]][] = [
-  ['app', ['--selectProjects', 'app']],
-  ['backend', ['--selectProjects', 'backend', '--runInBand', '--forceExit']],
+// behind after disconnecting, hence the forced exit. They run twice: on the embedded database, and
+// on a throwaway PostgreSQL 15 server as hosted projects use (see backend/test/globalSetup.ts).
+const backendArgs = ['--selectProjects', 'backend', '--runInBand', '--forceExit'];
+const jestRuns: [string, string[], Record<string, string>][] = [
+  ['app', ['--selectProjects', 'app'], {}],
+  ['backend', backendArgs, {}],
+  ['backend-pg', backendArgs, { TAVO_TEST_POSTGRES: '15' }],
 ];
-for (const [name, args] of jestRuns) {
+for (const [name, args, env] of jestRuns) {
+  if (env.TAVO_TEST_POSTGRES && !findPgBinDir(Number(env.TAVO_TEST_POSTGRES))) {
+    console.log(
+      `${name}: FAILED, no PostgreSQL ${env.TAVO_TEST_POSTGRES} server programs ` +
+        `(apt-get install postgresql-${env.TAVO_TEST_POSTGRES}, or set PG_BIN_DIR)`,
+    );
+    failed += 1;
+    continue;
+  }
   const out = path.join(local, `jest-${name}.json`);
   fs.rmSync(out, { force: true });
-  const code = run(bin('jest'), [
-    ...args,
-    '--json',
-    `--outputFile=${out}`,
-    ...process.argv.slice(2),
-  ]);
+  const started = performance.now();
+  const code = run(
+    bin('jest'),
+    [...args, '--json', `--outputFile=${out}`, ...process.argv.slice(2)],
+    env,
+  );
+  console.log(`jest ${name}: ${Math.round((performance.now() - started) / 1000)} s`);
   const result = readJson(out);
   let failedHere = 0;
   if (result) {

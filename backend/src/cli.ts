@@ -7,7 +7,8 @@ import { MigrationError } from './db';
 import { startBackend } from './server';
 
 const USAGE = `usage:
-  npm run backend -- [--port N] [--host H] [--data DIR] [--seed] [--google-on-network]
+  npm run backend -- [--port N] [--host H] [--data DIR | --database-url URL] [--seed]
+                     [--google-on-network]
   npm run backend -- mailbox [--url URL]`;
 
 function fail(message: string): never {
@@ -20,6 +21,7 @@ function parseArgs(argv: string[]) {
     port?: number;
     host?: string;
     data?: string;
+    databaseUrl?: string;
     seed?: boolean;
     googleOnNetwork?: boolean;
     url?: string;
@@ -39,6 +41,7 @@ function parseArgs(argv: string[]) {
       opts.port = n;
     } else if (a === '--host') opts.host = value();
     else if (a === '--data') opts.data = path.resolve(value());
+    else if (a === '--database-url') opts.databaseUrl = value();
     else if (a === '--seed') opts.seed = true;
     else if (a === '--google-on-network') opts.googleOnNetwork = true;
     else if (a === '--url') opts.url = value();
@@ -73,12 +76,18 @@ async function mailbox(url: string | undefined, port: number) {
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
-  const cfg = loadConfig({
-    ...(args.port !== undefined ? { port: args.port } : {}),
-    ...(args.host !== undefined ? { host: args.host } : {}),
-    ...(args.data !== undefined ? { dataDir: args.data } : {}),
-    ...(args.seed ? { seed: true } : {}),
-  });
+  let cfg;
+  try {
+    cfg = loadConfig({
+      ...(args.port !== undefined ? { port: args.port } : {}),
+      ...(args.host !== undefined ? { host: args.host } : {}),
+      ...(args.data !== undefined ? { dataDir: args.data } : {}),
+      ...(args.databaseUrl !== undefined ? { databaseUrl: args.databaseUrl } : {}),
+      ...(args.seed ? { seed: true } : {}),
+    });
+  } catch (e) {
+    fail((e as Error).message);
+  }
   if (args.googleOnNetwork) cfg.auth.googleOnNetwork = true;
   if (args.command === 'mailbox') return mailbox(args.url, cfg.port);
   if (args.command !== undefined) fail(`unknown command ${args.command}\n${USAGE}`);

@@ -1,4 +1,5 @@
 import type { BackendConfig } from './config';
+import { openServerDatabase } from './db/server';
 import {
   API_ROLES,
   type Claims,
@@ -18,8 +19,8 @@ export { type Migration, MigrationError, allMigrations, readMigrations } from '.
  * applied the same way, and the result answers to the same interface.
  */
 export async function openDatabase(cfg: BackendConfig): Promise<OpenedDatabase> {
-  // Loaded on demand: each implementation pulls in its own driver.
-  if (cfg.databaseUrl) return (await import('./db/server')).openServerDatabase(cfg);
+  if (cfg.databaseUrl) return openServerDatabase(cfg);
+  // The embedded database is a large module: loaded only when it is the one used.
   return (await import('./db/embedded')).openEmbeddedDatabase(cfg);
 }
 

@@ -2,13 +2,11 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { PGlite } from '@electric-sql/pglite';
-
 import { type Keys, apiKeyKind } from './apiKeys';
 import { AuthApi, RuntimeAuthSettings } from './auth';
 import { Jwt } from './auth/jwt';
 import { type BackendConfig, matchesPattern } from './config';
-import { type OpenedDatabase, openDatabase } from './db';
+import { type Database, type OpenedDatabase, openDatabase } from './db';
 import { FaultError, Faults } from './faults';
 import { FunctionsHost } from './functions';
 import { isPublicFilePath, servePublicFile } from './publicFiles';
@@ -21,7 +19,7 @@ export interface Backend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
-  pg: PGlite;
+  pg: Database;
   server: http.Server;
   db: OpenedDatabase;
   /** Milliseconds from the call to listening. */
@@ -50,7 +48,7 @@ async function resolveKeys(cfg: BackendConfig, jwt: Jwt): Promise<Keys> {
 
 type RealtimeAttach = (opts: {
   server: http.Server;
-  pg: PGlite;
+  pg: Database;
   verifyJwt(token: string): Promise<import('./db').Claims | null>;
   anonKey: string;
   serviceRoleKey: string;

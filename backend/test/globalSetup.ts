@@ -3,23 +3,43 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { type PgCluster, startPgCluster } from '../src/pgCluster';
+
 // One backend for the whole test run, shared by every suite through these variables.
 export const ENV_URL = 'TAVO_TEST_BACKEND_URL';
 export const ENV_ANON = 'TAVO_TEST_BACKEND_ANON_KEY';
 export const ENV_SERVICE = 'TAVO_TEST_BACKEND_SERVICE_ROLE_KEY';
 /** Set only when the run started the backend itself: lets suites sign expired or foreign tokens. */
 export const ENV_SECRET = 'TAVO_TEST_BACKEND_JWT_SECRET';
+/**
+ * `TAVO_TEST_POSTGRES=15` runs the backend on a throwaway PostgreSQL 15 server instead of the
+ * embedded database; its superuser URL is then in `TAVO_TEST_POSTGRES_URL`, for suites that make
+ * databases of their own.
+ */
+export const ENV_POSTGRES = 'TAVO_TEST_POSTGRES';
+export const ENV_POSTGRES_URL = 'TAVO_TEST_POSTGRES_URL';
 
 const root = path.resolve(__dirname, '..', '..');
 const stateFile = path.join(root, '.local', 'backend-test.json');
 
 declare global {
   var __TAVO_TEST_BACKEND__: ChildProcess | undefined;
+  var __TAVO_TEST_CLUSTER__: PgCluster | undefined;
 }
 
 export default async function globalSetup(): Promise<void> {
   if (process.env[ENV_URL]) return; // a backend given from outside
   const secret = randomBytes(32).toString('base64url');
+  let databaseUrl: string | undefined;
+  const major = process.env[ENV_POSTGRES];
+  if (major) {
+    if (!/^[0-9]{2}$/.test(major))
+      throw new Error(`${ENV_POSTGRES} must be a major version, e.g. 15`);
+    const cluster = await startPgCluster({ major: Number(major) });
+    globalThis.__TAVO_TEST_CLUSTER__ = cluster;
+    process.env[ENV_POSTGRES_URL] = cluster.url;
+    databaseUrl = await cluster.createDatabase('backend');
+  }
   const child = spawn(
     process.execPath,
     [path.join(root, 'backend', 'bin', 'backend.mjs'), '--port', '0'],
@@ -30,6 +50,7 @@ export default async function globalSetup(): Promise<void> {
         ...process.env,
         BACKEND_PORT: '0',
         BACKEND_JWT_SECRET: secret,
+        ...(databaseUrl ? { BACKEND_DATABASE_URL: databaseUrl } : {}),
         BACKEND_EXTRA_MIGRATIONS_DIR: path.join(__dirname, 'fixtures', 'migrations'),
         BACKEND_EXTRA_FUNCTIONS_DIR: path.join(__dirname, 'fixtures', 'functions'),
         // lets the suites point a server function at a fake server of their own

@@ -282,13 +282,30 @@ export class ServerDatabase implements Database {
     }
   }
 
-  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (e) {
-      throw unavailable(e);
+  /**
+   * A pooled connection inside BEGIN. One that broke while idle (the server restarted) is
+   * dropped and the next tried: nothing has run on it yet, so trying again is safe.
+   */
+  private async begin(): Promise<pg.PoolClient> {
+    for (let attempt = 0; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (e) {
+        throw unavailable(e);
+      }
+      try {
+        await client.query('begin');
+        return client;
+      } catch (e) {
+        client.release(e as Error);
+        if (!isConnectionError(e) || attempt >= this.opts.poolSize) throw unavailable(e);
+      }
     }
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.begin();
     let over = false;
     // Work still running after the transaction ended would land in another request's one.
     const guard = () => {
@@ -307,7 +324,6 @@ export class ServerDatabase implements Database {
     };
     let broken: Error | undefined;
     try {
-      await client.query('begin');
       const result = await fn(tx);
       await client.query('commit');
       return result;
