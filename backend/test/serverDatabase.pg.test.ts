@@ -14,7 +14,7 @@ import pg from 'pg';
 import { loadConfig } from '../src/config';
 import { type OpenedDatabase, MigrationError, openDatabase, withClaims } from '../src/db';
 import { ServerDatabase } from '../src/db/server';
-import { createDatabase } from '../src/pgCluster';
+import { createDatabase, startPgCluster } from '../src/pgCluster';
 import { ENV_POSTGRES_URL } from './globalSetup';
 import { waitFor } from './realtime/harness';
 
@@ -308,6 +308,29 @@ describe('the command line', () => {
     const [code] = (await once(child, 'exit')) as [number];
     expect(code).toBe(1);
     expect(err).toContain(reason);
+  });
+
+  it("answers 503 in PostgREST's shape while the server is down", async () => {
+    const own = await startPgCluster();
+    const child = cli(['--port', '0', '--database-url', own.url]);
+    try {
+      const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+      const info = JSON.parse(line) as { url: string; anonKey: string };
+      const read = () =>
+        fetch(`${info.url}/rest/v1/app_config?select=key`, { headers: { apikey: info.anonKey } });
+      expect((await read()).status).toBe(200);
+      await own.stop();
+      const r = await read();
+      expect(r.status).toBe(503);
+      expect(await r.json()).toMatchObject({
+        code: 'PGRST000',
+        message: 'Database connection error. Retrying the connection.',
+      });
+    } finally {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+      await own.stop();
+    }
   });
 
   it('serves the app on a server database: migrations, seed, tables and functions', async () => {

@@ -77,7 +77,7 @@ function isConnectionError(e: unknown): boolean {
   const message = String((e as { message?: unknown }).message ?? '');
   return (
     (typeof code === 'string' && /^E[A-Z]+$/.test(code)) ||
-    /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
       message,
     )
   );
