@@ -35,7 +35,7 @@ let broken = false;
 const backendArgs = ['--selectProjects', 'backend', '--runInBand', '--forceExit'];
 const jestRuns: [string, string[], Record<string, string>][] = [
   ['app', ['--selectProjects', 'app'], {}],
-  ['backend', backendArgs, {}],
+  ['backend', backendArgs, { TAVO_TEST_POSTGRES: '' }],
   ['backend-pg', backendArgs, { TAVO_TEST_POSTGRES: '15' }],
 ];
 for (const [name, args, env] of jestRuns) {
