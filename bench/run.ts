@@ -8,16 +8,18 @@
  * requests  backend requests per flow, counted in the browser
  * bundle    JavaScript before the first screen, gzipped, over an empty expo-router app
  * grid      the all-dishes grid scrolled to its end over the bench catalog: cards and heap
+ * checkout  requests from opening checkout to a placed order, counted in the browser
  */
 import os from 'node:os';
 
 import { measureBundles, type JsSize } from './bundle';
+import { measureCheckout } from './checkout';
 import { measureDishGrid } from './dishGrid';
 import { startBench, type Bench } from './harness';
 import { measureLaunch, SPLASH_FLOOR_MS } from './launch';
 import { countByLabel, measureRequests, repeated } from './requests';
 
-const ALL = ['launch', 'requests', 'bundle', 'grid'] as const;
+const ALL = ['launch', 'requests', 'bundle', 'grid', 'checkout'] as const;
 type Part = (typeof ALL)[number];
 
 function options(argv: string[]) {
@@ -98,6 +100,17 @@ async function grid(bench: Bench) {
   ]);
 }
 
+async function checkout(bench: Bench) {
+  const flows = await measureCheckout(bench);
+  const lines: string[] = [];
+  for (const f of flows) {
+    lines.push(`${f.name}: ${f.calls.length} request(s)${f.error ? ` — STOPPED: ${f.error}` : ''}`);
+    for (const [label, n] of countByLabel(f.calls)) lines.push(`    ${n} × ${label}`);
+    for (const note of f.notes) lines.push(`    → ${note}`);
+  }
+  section('checkout: requests from opening it to a placed order (one quote per point)', lines);
+}
+
 /** Timings mean little on a busy machine: say how busy it was. */
 const load = () => {
   const [one] = os.loadavg();
@@ -115,6 +128,7 @@ async function main() {
       ['requests', () => requests(bench)],
       ['bundle', () => bundle(bench)],
       ['grid', () => grid(bench)],
+      ['checkout', () => checkout(bench)],
     ];
     for (const [name, run] of parts) {
       if (!only.has(name)) continue;

@@ -48,6 +48,8 @@ export function startBackend(): Promise<RunningBackend> {
       BACKEND_AUTH_RATE_LIMIT_VERIFY: '5000',
       // the server's mail budget, shared by the confirmation tests
       BACKEND_AUTH_RATE_LIMIT_EMAIL_SENT: '500',
+      // Lets a browser test point the link-following function at a fake short-link server.
+      BACKEND_FUNCTION_TEST_SETTINGS: 'on',
     },
   });
   const stop = () =>

@@ -175,3 +175,18 @@ export async function picturesShown(page: Page) {
       .every((img) => img.complete && img.naturalWidth > 0),
   );
 }
+
+/**
+ * The next request of `user` to a path starting with `path` is carried out in full (its
+ * transaction commits) but its reply is lost: the connection closes instead. Answers the rule's
+ * id for `removeFault`.
+ */
+export async function loseReplyOnce(path: string, user: string): Promise<number> {
+  const added = (await admin('/faults', 'POST', {
+    kind: 'dropReply',
+    path,
+    count: 1,
+    user,
+  })) as { id: number }[];
+  return added[0]!.id;
+}

@@ -8,3 +8,4 @@ export { HomeTab } from './home/HomeTab';
 export { RestaurantMenuScreen } from './restaurant/RestaurantMenuScreen';
 export { SearchScreen } from './search/SearchScreen';
 export { MapPickerPage } from '../core/ui/screens/MapPickerScreen';
+export { CheckoutScreen } from './checkout/CheckoutScreen';
