@@ -1,5 +1,8 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { AddressesScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
-  return <ComingSoonScreen title="My Addresses" />;
+  const { select } = useLocalSearchParams<{ select?: string | string[] }>();
+  // Picking mode exactly when the query says "1".
+  return <AddressesScreen select={select === '1'} />;
 }

@@ -7,5 +7,6 @@ export { DishesTab } from './dishes/DishesTab';
 export { HomeTab } from './home/HomeTab';
 export { RestaurantMenuScreen } from './restaurant/RestaurantMenuScreen';
 export { SearchScreen } from './search/SearchScreen';
+export { AddressesScreen } from './addresses/AddressesScreen';
+export { AddressFormScreen } from './addresses/AddressFormScreen';
 export { MapPickerPage } from '../core/ui/screens/MapPickerScreen';
-export { CheckoutScreen } from './checkout/CheckoutScreen';
