@@ -145,7 +145,7 @@ describe('opening a server database', () => {
     await (await open(url)).close();
   });
 
-  it('refuses a login that is not a superuser, and an unreachable server, without the password', async () => {
+  it('refuses a login that is not a superuser, and one that cannot connect, without the password', async () => {
     const url = await createDatabase(adminUrl());
     const role = `plain_${Date.now().toString(36)}`;
     await asAdmin(url, `create role ${role} login password 'secret-pw'`);
@@ -157,13 +157,25 @@ describe('opening a server database', () => {
     expect(plain.message).toMatch(new RegExp(`login "${role}" of .* is not a superuser`));
     expect(plain.message).not.toContain('secret-pw');
 
+    const wrong = new URL(url);
+    wrong.password = 'not-the-password';
     const closed = new URL(url);
     closed.port = '1';
-    const gone = await failure(open(closed.toString()));
-    expect(gone).toBeInstanceOf(MigrationError);
-    expect(gone.message).toMatch(
-      /^cannot connect to postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:1\//,
-    );
+    const missing = new URL(url);
+    missing.pathname = '/no_such_database';
+    for (const [bad, why] of [
+      [wrong, /password authentication failed/],
+      [closed, /ECONNREFUSED/],
+      [missing, /database "no_such_database" does not exist/],
+    ] as const) {
+      const e = await failure(open(bad.toString()));
+      expect(e).toBeInstanceOf(MigrationError);
+      expect(e.message).toMatch(
+        /^cannot connect to postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\//,
+      );
+      expect(e.message).toMatch(why);
+      expect(e.message).not.toContain(bad.password);
+    }
   });
 });
 

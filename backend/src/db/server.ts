@@ -410,7 +410,13 @@ export async function openServerDatabase(cfg: BackendConfig): Promise<OpenedData
   const seedSql = readSeed(cfg);
   const db = new ServerDatabase({ url, poolSize: cfg.databasePoolSize, exclusive: true });
   try {
-    await db.open();
+    try {
+      await db.open();
+    } catch (e) {
+      // a refused login, a database that does not exist, nobody listening: the reason, no stack
+      if (e instanceof MigrationError) throw e;
+      throw new MigrationError(`cannot connect to ${redactUrl(url)}: ${(e as Error).message}`);
+    }
     const applied = await db.setUp(async (conn) => {
       const who = await conn.query<{ name: string; superuser: boolean; version: number }>(
         `select current_user as name, r.rolsuper as superuser,
@@ -439,7 +445,7 @@ export async function openServerDatabase(cfg: BackendConfig): Promise<OpenedData
   } catch (e) {
     await db.close().catch(() => undefined);
     if (e instanceof DatabaseUnavailable)
-      throw new MigrationError(`cannot connect to ${redactUrl(url)}: ${e.message}`);
+      throw new MigrationError(`lost the connection to ${redactUrl(url)}: ${e.message}`);
     throw e;
   }
 }
