@@ -36,9 +36,10 @@ export const RestaurantMenuScreen = lazyScreen((m) => m.RestaurantMenuScreen);
 export const DishDetailScreen = lazyScreen((m) => m.DishDetailScreen);
 export const SearchScreen = lazyScreen((m) => m.SearchScreen);
 export const CartScreen = lazyScreen((m) => m.CartScreen);
+export const MapPickerPage = lazyScreen((m) => m.MapPickerPage);
 export const AddressesScreen = lazyScreen((m) => m.AddressesScreen);
 export const AddressFormScreen = lazyScreen((m) => m.AddressFormScreen);
-export const MapPickerPage = lazyScreen((m) => m.MapPickerPage);
+export const CheckoutScreen = lazyScreen((m) => m.CheckoutScreen);
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: AppColors.white },

@@ -9,4 +9,5 @@ export { RestaurantMenuScreen } from './restaurant/RestaurantMenuScreen';
 export { SearchScreen } from './search/SearchScreen';
 export { AddressesScreen } from './addresses/AddressesScreen';
 export { AddressFormScreen } from './addresses/AddressFormScreen';
+export { CheckoutScreen } from './checkout/CheckoutScreen';
 export { MapPickerPage } from '../core/ui/screens/MapPickerScreen';
