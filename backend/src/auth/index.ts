@@ -17,6 +17,20 @@ import { getUser, logout, updateUser } from './user';
 export { AuthError } from './shared';
 export { type AuthDeps, RuntimeAuthSettings, isLoopbackHost } from './context';
 
+const DATABASE_MESSAGES: Readonly<Record<string, string>> = {
+  '/signup': 'Database error saving new user',
+  '/admin/users': 'Database error creating new user',
+  '/token': 'Database error granting user',
+  '/user': 'Database error updating user',
+};
+
+/** An error raised by PostgreSQL (embedded or server): it carries a five-character SQLSTATE. */
+function isDatabaseError(e: unknown): e is { code: string; message: string } {
+  if (typeof e !== 'object' || e === null) return false;
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && typeof message === 'string';
+}
+
 /** `/auth/v1`: routes each endpoint to its group and answers errors in GoTrue's shape. */
 export class AuthApi {
   private readonly c: AuthContext;
@@ -38,6 +52,13 @@ export class AuthApi {
       if (e instanceof AuthError) return sendAuthError(req, res, e);
       // more hashes waiting than the server takes: the same answer as a client over its limit
       if (e instanceof HashQueueFull) return sendAuthError(req, res, requestLimitReached(1));
+      // A refusal by the database (a bound, a trigger) gets the hosted service's answer, not an
+      // empty 500; the cause stays in the server's log.
+      if (isDatabaseError(e)) {
+        console.error(`auth ${path}: database error ${e.code}: ${e.message}`);
+        const message = DATABASE_MESSAGES[path] ?? 'Database error querying schema';
+        return sendAuthError(req, res, new AuthError(500, 'unexpected_failure', message));
+      }
       throw e;
     }
   }

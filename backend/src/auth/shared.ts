@@ -69,7 +69,11 @@ export interface AuthDb extends Queryable {
 export const iso = (v: unknown): string | null =>
   v === null || v === undefined ? null : new Date(v as string).toISOString();
 
-const EMAIL_RE = /^[^\s@"<>(),;:\\[\]]+@[^\s@"<>(),;:\\[\]]+\.[^\s@"<>(),;:\\[\]]+$/;
+// Dot-separated parts on both sides, none empty ("x@x..example" is refused), a dot after the "@".
+const EMAIL_PART = '[^\\s@"<>(),;:\\\\[\\].]+';
+const EMAIL_RE = new RegExp(
+  `^${EMAIL_PART}(?:\\.${EMAIL_PART})*@${EMAIL_PART}(?:\\.${EMAIL_PART})+$`,
+);
 
 export function normEmail(v: unknown): string {
   if (typeof v !== 'string' || v.trim() === '') {

@@ -163,6 +163,33 @@ describe('known fragments', () => {
   });
 });
 
+describe('an auth server over its limit', () => {
+  const ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
+  const EMAILS = 'Too many emails were sent. Please wait a little and try again.';
+  it.each<[string, unknown, string]>([
+    [
+      'requests',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      ATTEMPTS,
+    ],
+    [
+      'e-mails',
+      new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'),
+      EMAILS,
+    ],
+    ['a 429 with no code', new AuthApiError('Too Many Requests', 429, undefined), ATTEMPTS],
+  ])('%s', (_, error, message) => {
+    const e = from(error);
+    expect([e.code, e.message]).toEqual(['RATE_LIMITED', message]);
+  });
+
+  it('a table error with status 429 is not taken for one', () => {
+    expect(from({ ...db('P0001', 'Some prices changed'), status: 429 }).code).not.toBe(
+      'RATE_LIMITED',
+    );
+  });
+});
+
 describe('network trouble and time-outs', () => {
   it.each<[string, unknown]>([
     ['browser fetch', new TypeError('Failed to fetch')],

@@ -83,6 +83,22 @@ const FETCH_ERROR_TEXT = /^FetchError: /;
 /** An abort signal's own time limit (AbortSignal.timeout) names the error "TimeoutError". */
 const TIMEOUT_ERROR_TEXT = /^TimeoutError: /;
 
+const RATE_LIMITED_MESSAGE = 'Too many attempts. Please wait a few minutes and try again.';
+const EMAIL_LIMITED_MESSAGE = 'Too many emails were sent. Please wait a little and try again.';
+
+/** The auth server refusing a client over its limit: HTTP 429 with its own error code. */
+function rateLimit(error: unknown): AppError | null {
+  if (!isAuthError(error)) return null;
+  const code = prop(error, 'code');
+  if (code === 'over_email_send_rate_limit') {
+    return new AppError('RATE_LIMITED', EMAIL_LIMITED_MESSAGE, error);
+  }
+  if (code === 'over_request_rate_limit' || prop(error, 'status') === 429) {
+    return new AppError('RATE_LIMITED', RATE_LIMITED_MESSAGE, error);
+  }
+  return null;
+}
+
 const SERVER_CODES = new Set(['P0001', 'P0002', '22023', '42501', '28000']);
 
 function prop(error: unknown, key: string): unknown {
@@ -169,6 +185,9 @@ function humanize(error: unknown): AppError {
     const detail = (coded[2] ?? '').trim();
     return new AppError(code, (codedMessages[code] as CodedMessage)(detail), error);
   }
+
+  const limited = rateLimit(error);
+  if (limited) return limited;
 
   for (const [fragment, code, message] of fragments) {
     if (text.includes(fragment)) return new AppError(code, message || text, error);
