@@ -9,6 +9,7 @@
  * bundle    JavaScript before the first screen, gzipped, over an empty expo-router app
  * grid      the all-dishes grid scrolled to its end over the bench catalog: cards and heap
  * checkout  requests from opening checkout to a placed order, counted in the browser
+ * map       the map picker: JavaScript it adds, tap → first tile painted with local tiles
  */
 import os from 'node:os';
 
@@ -16,10 +17,11 @@ import { measureBundles, type JsSize } from './bundle';
 import { measureCheckout } from './checkout';
 import { measureDishGrid } from './dishGrid';
 import { startBench, type Bench } from './harness';
-import { measureLaunch, SPLASH_FLOOR_MS } from './launch';
+import { measureLaunch, median, SPLASH_FLOOR_MS } from './launch';
+import { measureMapPicker } from './mapPicker';
 import { countByLabel, measureRequests, repeated } from './requests';
 
-const ALL = ['launch', 'requests', 'bundle', 'grid', 'checkout'] as const;
+const ALL = ['launch', 'requests', 'bundle', 'grid', 'map', 'checkout'] as const;
 type Part = (typeof ALL)[number];
 
 function options(argv: string[]) {
@@ -100,6 +102,28 @@ async function grid(bench: Bench) {
   ]);
 }
 
+async function map(bench: Bench, runs: number) {
+  const r = await measureMapPicker(bench, runs);
+  const times = (xs: number[]) =>
+    `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`;
+  section('map picker: tap on "Pick on map" → tiles painted (local tiles)', [
+    `JavaScript fetched from the tap on: ${kb(r.pickerScripts.gzip)} gzip (${kb(r.pickerScripts.raw)} raw) in ${r.pickerScripts.files.length} file(s)` +
+      r.pickerScripts.sizes
+        .map(
+          (f) =>
+            `\n      ${kb(f.gzip).padStart(10)}  ${f.file.replace(/^_expo\/static\/js\/web\//, '')}`,
+        )
+        .join(''),
+    `map library in: ${r.mapFiles.map((f) => f.replace(/^_expo\/static\/js\/web\//, '')).join(', ') || 'NOT FOUND'}`,
+    `map library before the first screen: ${r.mapInFirstScreen ? 'YES' : 'no'}; in the shop chunk: ${r.mapInShopChunk ? 'YES' : 'no'}`,
+    `fresh page, ${r.cold.firstTile.length} run(s): picker on show ${times(r.cold.page)}`,
+    `  map code arrived ${times(r.cold.code)}; first tile asked for ${times(r.cold.tileAsked)}, arrived ${times(r.cold.tile)}`,
+    `  first tile painted ${times(r.cold.firstTile)}; whole first view ${times(r.cold.allTiles)}`,
+    `opened again on the same page: first tile ${times(r.warm.firstTile)}; whole view ${times(r.warm.allTiles)}`,
+    `tile requests in the last fresh run: ${r.tileRequests}`,
+  ]);
+}
+
 async function checkout(bench: Bench) {
   const flows = await measureCheckout(bench);
   const lines: string[] = [];
@@ -128,6 +152,7 @@ async function main() {
       ['requests', () => requests(bench)],
       ['bundle', () => bundle(bench)],
       ['grid', () => grid(bench)],
+      ['map', () => map(bench, runs)],
       ['checkout', () => checkout(bench)],
     ];
     for (const [name, run] of parts) {
