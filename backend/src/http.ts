@@ -42,6 +42,28 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+/** The deepest JSON body any endpoint takes; PostgreSQL's own jsonb limit is far deeper. */
+export const MAX_JSON_DEPTH = 512;
+
+/** Deepest nesting of arrays and objects in a JSON text; brackets inside strings do not count. */
+export function jsonDepth(raw: Buffer): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next byte is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) max = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return max;
+}
+
 /** Parses a JSON body; an empty body is `undefined`. */
 export function parseJson(body: Buffer, onError: () => HttpError): unknown {
   const text = body.toString('utf8');

@@ -43,4 +43,18 @@ describe('sign-up refusals read as the hosted service answers them', () => {
     expect(again.error).toBeNull();
     expect(again.data.user?.email).toBe(email);
   });
+
+  it('metadata nested thousands deep is a bad body, not a crash', async () => {
+    const { url, anonKey } = testBackend();
+    const deep = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
+    const res = await fetch(`${url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'content-type': 'application/json' },
+      body: `{"email":"${fresh()}","password":"velmora-pass","data":${deep}}`,
+    });
+    expect([res.status, ((await res.json()) as { error_code?: string }).error_code]).toEqual([
+      400,
+      'bad_json',
+    ]);
+  });
 });

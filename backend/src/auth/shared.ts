@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { HttpError, header, readBody, sendJson } from '../http';
+import { HttpError, MAX_JSON_DEPTH, header, jsonDepth, readBody, sendJson } from '../http';
 
 /** GoTrue's error: `{code, message}` for clients that announce the API version, else the older shape. */
 export class AuthError extends HttpError {
@@ -103,6 +103,11 @@ export async function jsonBody(
 ): Promise<Record<string, unknown>> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return {};
+  // bounded before parsing, as the REST side does: metadata nested thousands deep must not
+  // reach the database
+  if (jsonDepth(raw) > MAX_JSON_DEPTH) {
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
   let v: unknown;
   try {
     v = JSON.parse(raw.toString('utf8'));

@@ -3,7 +3,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Keys, callerClaims } from '../apiKeys';
 import type { Jwt } from '../auth/jwt';
 import { type Claims, type Database, DatabaseUnavailable, type Tx, withClaims } from '../db';
-import { HttpError, decodePart, header, parseJson, pgrstError, readBody, send } from '../http';
+import {
+  HttpError,
+  decodePart,
+  header,
+  jsonDepth,
+  MAX_JSON_DEPTH,
+  parseJson,
+  pgrstError,
+  readBody,
+  send,
+} from '../http';
 import { fromPgError, isPgError } from './errors';
 import { type ParsedQuery, parseQuery } from './query';
 import { SchemaCache, type Fn } from './schemaCache';
@@ -18,8 +28,6 @@ import {
 } from './sql';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
-// Far beyond any real payload, far below what building its SQL could not take.
-const MAX_BODY_DEPTH = 512;
 
 interface Prefer {
   return: 'representation' | 'minimal' | 'headers-only';
@@ -155,12 +163,12 @@ export class RestApi {
     }
     // Nesting is bounded before anything walks the value: building SQL from a body nested
     // thousands deep would overflow the stack.
-    if (jsonDepth(raw) > MAX_BODY_DEPTH) {
+    if (jsonDepth(raw) > MAX_JSON_DEPTH) {
       throw pgrstError(
         400,
         'PGRST102',
         'Empty or invalid json',
-        `JSON nested more than ${MAX_BODY_DEPTH} levels deep`,
+        `JSON nested more than ${MAX_JSON_DEPTH} levels deep`,
       );
     }
     return parseJson(raw, () => pgrstError(400, 'PGRST102', 'Empty or invalid json'));
@@ -321,25 +329,6 @@ export class RestApi {
     }
     send(res, 200, method === 'HEAD' ? null : (body ?? 'null'));
   }
-}
-
-/** Deepest nesting of arrays and objects in a JSON text; brackets inside strings do not count. */
-export function jsonDepth(raw: Buffer): number {
-  let depth = 0;
-  let max = 0;
-  let inString = false;
-  for (let i = 0; i < raw.length; i++) {
-    const c = raw[i];
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: the next byte is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) max = depth;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return max;
 }
 
 function requireFilter(q: ParsedQuery, what: 'UPDATE' | 'DELETE') {
