@@ -237,9 +237,7 @@ values
   ('rider_speed_kmh', '20'),
   ('multi_restaurant_allowed', 'false'),
   ('checkout_paused_reason', 'null'),
-  ('maps_resolve', '{"app_short_link_host": "maps.app.goo.gl", "short_link_host": "goo.gl",
-    "maps_host": "maps.google.com", "main_domain": "google.com", "brand_word": "google",
-    "schemes": ["https"], "max_redirects": 5, "timeout_ms": 5000}')
+  ('maps_resolve', '{"max_redirects": 5, "timeout_ms": 5000}')
 on conflict (key) do nothing;
 
 -- Accounts (passwords in backend/README.md). The profile rows come from the sign-up trigger.
