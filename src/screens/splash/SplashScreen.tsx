@@ -3,6 +3,7 @@ import { authControllerProvider } from '@/core/controllers/authController';
 import { useNotifier, useProvider } from '@/core/state';
 import { OfflineNoteView } from '@/core/ui/components/OfflineNote';
 import { SplashBackdrop } from './SplashBackdrop';
+import { markSplashShown } from './splashShown';
 
 /**
  * A retry that fails at once (no network at all) would otherwise blink the note away and back
@@ -25,6 +26,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     alive.current = true;
+    markSplashShown();
     return () => {
       alive.current = false;
     };

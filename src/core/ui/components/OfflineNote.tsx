@@ -28,6 +28,7 @@ export function OfflineNoteView({ state, onRetry, busy = false }: OfflineNoteVie
         accessibilityRole="button"
         accessibilityLabel="Retry"
         accessibilityState={{ busy, disabled: busy }}
+        aria-busy={busy}
         disabled={busy}
         onPress={onRetry}
         style={styles.pill}
