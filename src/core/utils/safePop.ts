@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 /**
@@ -110,6 +111,19 @@ export function goWith(location: string, extra: unknown, push = false): void {
 export function takeExtra(path: string): unknown {
   const value = extras.get(path);
   extras.delete(path);
+  return value;
+}
+
+/**
+ * `takeExtra` for a screen: read while rendering, removed only once the screen is on show. A
+ * render that is thrown away (a lazy screen's first attempt suspends) would otherwise take the
+ * object with it, and the build that is kept would find nothing.
+ */
+export function useExtra(path: string): unknown {
+  const [value] = useState(() => extras.get(path));
+  useEffect(() => {
+    if (value !== undefined && extras.get(path) === value) extras.delete(path);
+  }, [path, value]);
   return value;
 }
 
