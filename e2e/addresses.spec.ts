@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import WebSocket from 'ws';
@@ -75,20 +74,6 @@ async function fillCart(db: SupabaseClient) {
     p_replace: false,
   });
   if (error) throw new Error(`add_to_cart: ${error.message}`);
-}
-
-/**
- * The audit of a page showing the delete question, leaving out its confirm button: the UI kit's
- * destructive red under white text is below the contrast the audit asks for, on every screen
- * that asks a destructive question, and is the kit's to change.
- */
-async function auditDialog(page: Page) {
-  await expect(toast(page)).toHaveCount(0, { timeout: 8_000 });
-  const { violations } = await new AxeBuilder({ page })
-    .exclude('[data-testid="confirm-dialog-confirm"]')
-    .analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
 }
 
 const cards = (page: Page) => page.getByTestId(/^address-card-/);
@@ -266,7 +251,7 @@ test.describe('saved addresses', () => {
     await button(card(page, 'Gym'), 'Delete').click();
     const dialog = page.getByRole('alertdialog', { name: 'Delete address' });
     await expect(dialog).toContainText('Delete "Gym"? This can\'t be undone.');
-    await auditDialog(page);
+    await audit(page);
     await shoot(page, 'address-delete-dialog');
     await button(dialog, 'Cancel').click();
     await expect(dialog).toHaveCount(0);

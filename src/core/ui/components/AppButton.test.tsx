@@ -49,7 +49,7 @@ describe('AppButton', () => {
   it('uses the variant colours when active', () => {
     render(<AppButton label="Delete" variant={AppButtonVariant.danger} onPress={() => {}} />);
     expect(screen.getByRole('button', { name: 'Delete' })).toHaveStyle({
-      backgroundColor: AppColors.red,
+      backgroundColor: AppColors.darkRed,
     });
     expect(screen.getByText('Delete')).toHaveStyle({ color: AppColors.white });
   });

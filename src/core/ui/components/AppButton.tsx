@@ -40,9 +40,10 @@ const LOOKS: Readonly<Record<AppButtonVariant, Look>> = {
   primary: { fill: AppColors.brandGreen, text: AppColors.white, border: null },
   food: { fill: AppColors.foodGreen, text: AppColors.white, border: null },
   success: { fill: AppColors.successGreen, text: AppColors.white, border: null },
-  danger: { fill: AppColors.red, text: AppColors.white, border: null },
+  // dark red: white text on the palette's red is below the contrast small text needs
+  danger: { fill: AppColors.darkRed, text: AppColors.white, border: null },
   outline: { fill: TRANSPARENT, text: AppColors.darkGreen, border: AppColors.brandGreen },
-  dangerOutline: { fill: TRANSPARENT, text: AppColors.red, border: AppColors.red },
+  dangerOutline: { fill: TRANSPARENT, text: AppColors.darkRed, border: AppColors.darkRed },
   text: { fill: TRANSPARENT, text: AppColors.darkGreen, border: null },
 };
 

@@ -146,7 +146,7 @@ describe('ConfirmDialog', () => {
   });
 
   it.each([
-    [true, AppColors.red],
+    [true, AppColors.darkRed],
     [false, AppColors.brandGreen],
   ])('destructive %p draws the confirm button in %s', (destructive, color) => {
     mountHost();
