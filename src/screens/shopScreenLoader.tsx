@@ -40,6 +40,7 @@ export const MapPickerPage = lazyScreen((m) => m.MapPickerPage);
 export const AddressesScreen = lazyScreen((m) => m.AddressesScreen);
 export const AddressFormScreen = lazyScreen((m) => m.AddressFormScreen);
 export const CheckoutScreen = lazyScreen((m) => m.CheckoutScreen);
+export const ReorderScreen = lazyScreen((m) => m.ReorderScreen);
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: AppColors.white },

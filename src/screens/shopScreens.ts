@@ -11,3 +11,4 @@ export { AddressesScreen } from './addresses/AddressesScreen';
 export { AddressFormScreen } from './addresses/AddressFormScreen';
 export { CheckoutScreen } from './checkout/CheckoutScreen';
 export { MapPickerPage } from '../core/ui/screens/MapPickerScreen';
+export { ReorderScreen } from './orders/ReorderScreen';

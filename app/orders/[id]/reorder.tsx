@@ -1,5 +1,8 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { ReorderScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
-  return <ComingSoonScreen title="Reorder" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const orderId = String(id ?? '');
+  return <ReorderScreen key={orderId} orderId={orderId} />;
 }

@@ -1,0 +1,98 @@
+import type { AppConfig } from '../providers/appConfig';
+import type { Order } from './orderModels';
+
+/** The two Poppins cuts the receipt is set in, as TrueType files. */
+export interface ReceiptFontFiles {
+  readonly regular: Uint8Array;
+  readonly bold: Uint8Array;
+}
+
+/** The business block of the receipt's header. */
+export interface ReceiptBusiness {
+  /** Street, landmark and town; blank lines are left out. */
+  readonly addressLines: readonly string[];
+  readonly phone: string;
+  readonly email: string;
+}
+
+export const NO_BUSINESS_DETAILS: ReceiptBusiness = Object.freeze({
+  addressLines: Object.freeze([]) as readonly string[],
+  phone: '',
+  email: '',
+});
+
+const ADDRESS_LINES = 3;
+
+/**
+ * The business details from the remote settings the support screens show: the postal address
+ * split at its commas into at most three lines (anything past the third part stays on the last
+ * line), the support phone and the support e-mail. Settings not loaded give none.
+ */
+export function receiptBusiness(config: AppConfig | null | undefined): ReceiptBusiness {
+  if (!config) return NO_BUSINESS_DETAILS;
+  const parts = config.supportAddress
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  const lines = [...parts.slice(0, ADDRESS_LINES - 1)];
+  if (parts.length >= ADDRESS_LINES) lines.push(parts.slice(ADDRESS_LINES - 1).join(', '));
+  return Object.freeze({
+    addressLines: Object.freeze(lines),
+    phone: config.supportPhone.trim(),
+    email: config.supportEmail.trim(),
+  });
+}
+
+export interface ReceiptOptions {
+  /** The cuts to set it in; the app's own assets when not given. */
+  readonly fonts?: ReceiptFontFiles;
+  readonly business?: ReceiptBusiness;
+}
+
+export const RECEIPT_MIME_TYPE = 'application/pdf';
+
+/** Where the receipt's code comes from: split off, so none of it loads before the first receipt. */
+export interface ReceiptCode {
+  document(): Promise<typeof import('./receiptDocument')>;
+  fonts(): Promise<typeof import('./receiptFonts')>;
+  platform(): Promise<typeof import('../platform/share')>;
+}
+
+const splitCode: ReceiptCode = {
+  document: () => import('./receiptDocument'),
+  fonts: () => import('./receiptFonts'),
+  platform: () => import('../platform/share'),
+};
+let code: ReceiptCode = splitCode;
+
+/** Lets tests load the pieces where split loading is not available. */
+export function setReceiptCodeForTests(replacement: Partial<ReceiptCode> | null): void {
+  code = replacement ? { ...splitCode, ...replacement } : splitCode;
+}
+
+/**
+ * The one-page PDF bill of an order, made on the device from the order as loaded. The PDF code
+ * and the fonts are fetched on the first receipt, not with the screen that offers it.
+ */
+export const OrderReceipt = Object.freeze({
+  fileName(order: Order): string {
+    return `tavo-receipt-${order.code}.pdf`;
+  },
+
+  async build(order: Order, options: ReceiptOptions = {}): Promise<Uint8Array> {
+    const fonts = options.fonts
+      ? Promise.resolve(options.fonts)
+      : code.fonts().then((m) => m.loadReceiptFonts());
+    const [document, files] = await Promise.all([code.document(), fonts]);
+    return document.drawReceipt(order, files, options.business ?? NO_BUSINESS_DETAILS);
+  },
+
+  /** Builds the receipt and hands it to the share sheet (a download on the web). */
+  async share(order: Order, options: ReceiptOptions = {}): Promise<void> {
+    const [bytes, platform] = await Promise.all([
+      OrderReceipt.build(order, options),
+      code.platform(),
+    ]);
+    await platform.sharePlatform.shareFile(bytes, OrderReceipt.fileName(order), RECEIPT_MIME_TYPE);
+  },
+});
