@@ -2,9 +2,10 @@
  * Figures of the web app measured against references taken in the same run; they are printed,
  * never asserted.
  *
- *   npm run bench [-- --only launch,requests,bundle,grid] [--runs N]
+ *   npm run bench [-- --only launch,paint,requests,bundle,grid,map,checkout] [--runs N]
  *
  * launch    launch → first restaurant card, signed in, over the splash floor
+ * paint     signed out: navigation → splash painted → sign-in screen, next to a one-image page
  * requests  backend requests per flow, counted in the browser
  * bundle    JavaScript before the first screen, gzipped, over an empty expo-router app
  * grid      the all-dishes grid scrolled to its end over the bench catalog: cards and heap
@@ -16,12 +17,14 @@ import os from 'node:os';
 import { measureBundles, type JsSize } from './bundle';
 import { measureCheckout } from './checkout';
 import { measureDishGrid } from './dishGrid';
+import { measureFirstPaint } from './firstPaint';
 import { startBench, type Bench } from './harness';
 import { measureLaunch, median, SPLASH_FLOOR_MS } from './launch';
 import { measureMapPicker } from './mapPicker';
 import { countByLabel, measureRequests, repeated } from './requests';
+import { root } from '../e2e/stack';
 
-const ALL = ['launch', 'requests', 'bundle', 'grid', 'map', 'checkout'] as const;
+const ALL = ['launch', 'paint', 'requests', 'bundle', 'grid', 'map', 'checkout'] as const;
 type Part = (typeof ALL)[number];
 
 function options(argv: string[]) {
@@ -54,6 +57,18 @@ async function launch(bench: Bench, runs: number) {
     `median ${ms(r.median)} (min ${ms(r.min)}, max ${ms(r.max)})`,
     `medians of the steps: scripts run ${ms(r.scriptsMedian)}, first paint ${ms(r.fcpMedian)}, /home ${ms(r.homeMedian)}, card ${ms(r.median)}`,
     `ratio over the ${SPLASH_FLOOR_MS} ms splash floor: ${ratio(r.median, SPLASH_FLOOR_MS)}`,
+  ]);
+}
+
+async function paint(bench: Bench, runs: number) {
+  const r = await measureFirstPaint(bench, runs, root);
+  const list = (xs: number[]) => xs.map(ms).join(', ');
+  section('first paint, signed out (production export, precompressed, as npm start serves it)', [
+    `app: navigation → splash painted: ${list(r.app.map((m) => m.splash))}; median ${ms(r.splashMedian)}`,
+    `app: navigation → sign-in screen painted: ${list(r.app.map((m) => m.login))}; median ${ms(r.loginMedian)} (the splash is held ${r.floor} ms: ${ratio(r.loginMedian, r.floor)} of it)`,
+    `static page with one image, same server: navigation → image painted: ${list(r.reference.map((m) => m.image))}; median ${ms(r.imageMedian)}`,
+    `splash painted over the one-image page: ${ratio(r.splashMedian, r.imageMedian)}`,
+    `export precompressed: ${r.compressed.files} files, ${kb(r.compressed.raw)} → ${kb(r.compressed.br)} brotli, ${kb(r.compressed.gzip)} gzip`,
   ]);
 }
 
@@ -149,6 +164,7 @@ async function main() {
   try {
     const parts: [Part, () => Promise<void>][] = [
       ['launch', () => launch(bench, runs)],
+      ['paint', () => paint(bench, runs)],
       ['requests', () => requests(bench)],
       ['bundle', () => bundle(bench)],
       ['grid', () => grid(bench)],
