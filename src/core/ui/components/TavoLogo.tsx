@@ -1,4 +1,5 @@
 import { Image, StyleSheet } from 'react-native';
+import { AppColors } from '../theme/appColors';
 import iconAsset from '../../../../assets/brand/tavo-icon.jpg';
 import wordmarkAsset from '../../../../assets/brand/tavo-wordmark.png';
 
@@ -46,5 +47,6 @@ export function TavoWordmark({ width, testID }: TavoWordmarkProps) {
 }
 
 const styles = StyleSheet.create({
-  clip: { overflow: 'hidden' },
+  // The icon's own green under it: a picture that never arrives still leaves the brand's disc.
+  clip: { overflow: 'hidden', backgroundColor: AppColors.brandGreen },
 });
