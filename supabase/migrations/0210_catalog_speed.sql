@@ -708,9 +708,9 @@ $$;
 
 -- Case-insensitive substring search; %, _ and \ typed by the customer match themselves.
 -- The pattern is quoted into the statements (format %L) so the planner sees it and can choose
--- the trigram indexes; it is never able to change the statement. Matches are ranked before any
--- JSON is built, and a dish's restaurant is looked up by its key (offset 0 keeps that lookup a
--- per-row index probe instead of a pass over every restaurant).
+-- the trigram indexes; it is never able to change the statement. Matches are ranked on their
+-- keys alone and only the twenty kept are read whole; a dish's restaurant is looked up by its key
+-- (offset 0 keeps that lookup a per-row index probe instead of a pass over every restaurant).
 create or replace function public.search_food(p_query text) returns jsonb
 language plpgsql stable security invoker
 set search_path = public, pg_temp
@@ -727,26 +727,30 @@ begin
   pat := '%' || replace(replace(replace(q, '\', '\\'), '%', '\%'), '_', '\_') || '%';
   execute format($q$
     select coalesce(json_agg(
-             private.restaurant_doc(x.r, x.open_now,
-               (select count(*) from public.menu_items m where m.restaurant_id = (x.r).id))
-             order by x.open_now desc, (x.r).sort_order, (x.r).name, (x.r).id), '[]'::json)
+             private.restaurant_doc(r, x.open_now, (select count(*) from public.menu_items m where m.restaurant_id = r.id))
+             order by x.open_now desc, x.sort_order, x.name, x.id), '[]'::json)
     from (
-      select r, private.is_open(r) as open_now
+      select r.id, r.sort_order, r.name, private.is_open(r) as open_now
       from public.restaurants r
       where r.is_active
         and (lower(r.name) like %1$L or private.cuisine_text(r.cuisine_types) like %1$L)
       order by private.is_open(r) desc, r.sort_order, r.name, r.id
       limit 20
-    ) x $q$, pat) into shops;
+    ) x
+    cross join lateral (select r1.* from public.restaurants r1 where r1.id = x.id offset 0) r $q$, pat)
+    into shops;
   execute format($q$
     select coalesce(json_agg(
-             private.dish_doc(x.m, v.list, v.n, v.min_price, v.max_price, x.r_name, x.open_now)
-             order by x.open_now desc, (x.m).is_available desc, (x.m).sort_order, (x.m).name, (x.m).id), '[]'::json)
+             case when x.open_now
+               then (select d.doc from private.dish_listing d where d.menu_item_id = x.id)
+               else private.dish_doc_now(x.id, false)
+             end
+             order by x.open_now desc, x.is_available desc, x.sort_order, x.name, x.id), '[]'::json)
     from (
-      select m, r.name as r_name, r.open_now
+      select m.id, m.is_available, m.sort_order, m.name, r.open_now
       from public.menu_items m
       cross join lateral (
-        select r.name, private.is_open(r) as open_now
+        select private.is_open(r) as open_now
         from public.restaurants r
         where r.id = m.restaurant_id and r.is_active
         offset 0
@@ -754,8 +758,7 @@ begin
       where lower(m.name) like %1$L or lower(m.category) like %1$L
       order by r.open_now desc, m.is_available desc, m.sort_order, m.name, m.id
       limit 20
-    ) x
-    cross join lateral private.dish_sizes((x.m).id) v $q$, pat) into dishes;
+    ) x $q$, pat) into dishes;
   return json_build_object('restaurants', shops, 'dishes', dishes)::jsonb;
 end
 $$;
