@@ -2,7 +2,7 @@
  * Figures of the web app measured against references taken in the same run; they are printed,
  * never asserted.
  *
- *   npm run bench [-- --only launch,paint,requests,bundle,grid,map,checkout] [--runs N]
+ *   npm run bench [-- --only launch,paint,requests,bundle,grid,map,checkout,receipt] [--runs N]
  *
  * launch    launch → first restaurant card, signed in, over the splash floor
  * paint     signed out: navigation → splash painted → sign-in screen, next to a one-image page
@@ -11,6 +11,7 @@
  * grid      the all-dishes grid scrolled to its end over the bench catalog: cards and heap
  * checkout  requests from opening checkout to a placed order, counted in the browser
  * map       the map picker: JavaScript it adds, tap → first tile painted with local tiles
+ * receipt   the order receipt: build time and size in Node, tap → download in the browser
  */
 import os from 'node:os';
 
@@ -21,10 +22,20 @@ import { measureFirstPaint } from './firstPaint';
 import { startBench, type Bench } from './harness';
 import { measureLaunch, median, SPLASH_FLOOR_MS } from './launch';
 import { measureMapPicker } from './mapPicker';
+import { measureReceiptInBrowser, measureReceiptInNode } from './receipt';
 import { countByLabel, measureRequests, repeated } from './requests';
 import { root } from '../e2e/stack';
 
-const ALL = ['launch', 'paint', 'requests', 'bundle', 'grid', 'map', 'checkout'] as const;
+const ALL = [
+  'launch',
+  'paint',
+  'requests',
+  'bundle',
+  'grid',
+  'map',
+  'checkout',
+  'receipt',
+] as const;
 type Part = (typeof ALL)[number];
 
 function options(argv: string[]) {
@@ -150,6 +161,31 @@ async function checkout(bench: Bench) {
   section('checkout: requests from opening it to a placed order (one quote per point)', lines);
 }
 
+async function receipt(bench: Bench) {
+  const times = (xs: number[]) =>
+    `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`;
+  const lines: string[] = [];
+  for (const r of await measureReceiptInNode()) {
+    lines.push(
+      `Node, ${r.lines} line(s): ${kb(r.bytes)}; first build ${ms(r.first)}, then ${times(r.warm)}`,
+    );
+  }
+  const b = await measureReceiptInBrowser(bench);
+  lines.push(
+    `browser, tap → download: first ${ms(b.cold)} (fetches the code and fonts), then ${times(b.warm)}; ${kb(b.bytes)}`,
+    `fetched by the first tap: ${kb(b.fetched.reduce((n, f) => n + f.gzip, 0))} gzip (${kb(b.fetched.reduce((n, f) => n + f.raw, 0))} raw)` +
+      b.fetched
+        .map(
+          (f) =>
+            `\n      ${kb(f.gzip).padStart(10)}  ${f.file.replace(/^_expo\/static\/js\/web\//, '')}`,
+        )
+        .join(''),
+    `PDF code in: ${b.pdfFiles.map((f) => f.replace(/^_expo\/static\/js\/web\//, '')).join(', ') || 'NOT FOUND'}`,
+    `PDF code before the first screen: ${b.pdfInFirstScreen ? 'YES' : 'no'}; in the shop chunk: ${b.pdfInShopChunk ? 'YES' : 'no'}`,
+  );
+  section('order receipt: build time and size', lines);
+}
+
 /** Timings mean little on a busy machine: say how busy it was. */
 const load = () => {
   const [one] = os.loadavg();
@@ -170,6 +206,7 @@ async function main() {
       ['grid', () => grid(bench)],
       ['map', () => map(bench, runs)],
       ['checkout', () => checkout(bench)],
+      ['receipt', () => receipt(bench)],
     ];
     for (const [name, run] of parts) {
       if (!only.has(name)) continue;

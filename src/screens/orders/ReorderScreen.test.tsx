@@ -105,20 +105,25 @@ class FakeReorderRepository implements IReorderRepository {
   });
 }
 
+/** An auth state that never changes; signed in, the cart controller reads when it is made. */
 class StillAuth extends StateNotifier<AuthState> {
-  constructor() {
-    super(AuthState.initial);
+  constructor(state: AuthState = AuthState.initial) {
+    super(state);
   }
 }
 
 const containers: ProviderContainer[] = [];
 
-function show(reorder: IReorderRepository | null, cart: FakeCartRepository) {
+function show(
+  reorder: IReorderRepository | null,
+  cart: FakeCartRepository,
+  auth: AuthState = AuthState.initial,
+) {
   const container = new ProviderContainer({
     overrides: [
       reorderRepositoryProvider.overrideWithValue(reorder),
       cartRepositoryProvider.overrideWithValue(cart),
-      authControllerProvider.overrideWith(() => new StillAuth() as unknown as AuthController),
+      authControllerProvider.overrideWith(() => new StillAuth(auth) as unknown as AuthController),
     ],
   });
   containers.push(container);
@@ -307,6 +312,29 @@ describe('ReorderScreen', () => {
     expect(reorder.toCart).toHaveBeenCalledTimes(1);
     expect(container.read(cartControllerProvider).cart.restaurant?.name).toBe(MALABAR.name);
     expect(mockRouter.replace.mock.calls).toEqual([['/cart']]);
+  });
+
+  it('opened straight from a link, waits for the cart before deciding whether to ask', async () => {
+    const cart = new FakeCartRepository([CHAYA], [{ id: 'l1', quantity: 1, restaurant_id: 'r2' }]);
+    cart.hold = true;
+    const reorder = new FakeReorderRepository(cart);
+    show(reorder, cart, new AuthState('signedIn'));
+    await settle();
+    // The screen made the cart controller, whose sign-in read is still out.
+    expect(cart.get).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(addButton());
+    await settle();
+    expect(overlayStore.topLayer()).toBeNull();
+    fireEvent.press(addButton());
+    await act(async () => cart.release());
+    await act(async () => cart.release());
+    expect(
+      screen.getByText('Your cart has 1 item. They will be replaced by this order.'),
+    ).toBeTruthy();
+    // The second tap was ignored while the first was deciding.
+    expect(overlayStore.getSnapshot().layers).toHaveLength(1);
+    expect(reorder.toCart).not.toHaveBeenCalled();
   });
 
   it('a failed add shows its message and stays, ready to try again', async () => {

@@ -12,7 +12,7 @@ import {
   type IReorderRepository,
   type ReorderResult,
 } from '@/core/orders/reorderRepository';
-import { useContainer, useProvider } from '@/core/state';
+import { useContainer, useNotifier, useProvider } from '@/core/state';
 import { AppButton, AppButtonSize } from '@/core/ui/components/AppButton';
 import { AppCard, AppCardVariant } from '@/core/ui/components/AppCard';
 import { AppToast, ToastType } from '@/core/ui/components/AppToast';
@@ -97,6 +97,9 @@ export function ReorderScreen({ orderId }: ReorderScreenProps) {
   const container = useContainer();
   const preview = useProvider(reorderPreviewProvider(orderId));
   const repository = useProvider<IReorderRepository | null>(reorderRepositoryProvider);
+  // Held from the start, so a screen opened straight from a link has the cart read by the time
+  // the customer decides.
+  const cartController = useNotifier(cartControllerProvider);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -113,33 +116,44 @@ export function ReorderScreen({ orderId }: ReorderScreenProps) {
     [container, orderId],
   );
 
+  /** Whether to go on: an empty cart needs no question. */
+  const _confirmReplace = useCallback(async (): Promise<boolean> => {
+    // A cart still being read, or whose read failed, is read first: its lines decide.
+    let state = container.read(cartControllerProvider);
+    if (state.loading || state.error !== null) {
+      await cartController._read();
+      if (!mounted.current) return false;
+      state = container.read(cartControllerProvider);
+    }
+    const cart = state.cart;
+    if (cart.isEmpty) return true;
+    const replace = await ConfirmDialog.show({
+      title: 'Replace cart items?',
+      message: `Your cart has ${items(cart.itemCount)}. They will be replaced by this order.`,
+      confirmLabel: 'Replace',
+      cancelLabel: 'Cancel',
+    });
+    return replace && mounted.current;
+  }, [cartController, container]);
+
   const _add = useCallback(async () => {
+    // One add at a time, from the first tap to the cart screen.
     if (busyRef.current) return;
-    const cart = container.read(cartControllerProvider).cart;
-    if (!cart.isEmpty) {
-      const replace = await ConfirmDialog.show({
-        title: 'Replace cart items?',
-        message: `Your cart has ${items(cart.itemCount)}. They will be replaced by this order.`,
-        confirmLabel: 'Replace',
-        cancelLabel: 'Cancel',
-      });
-      if (!replace || !mounted.current) return;
-    }
-    if (!repository) {
-      AppToast.show(NOT_CONNECTED, ToastType.error);
-      return;
-    }
-    // Held through the cart read as well, so a second tap cannot start a second refill.
     busyRef.current = true;
-    setBusy(true);
     try {
+      if (!(await _confirmReplace())) return;
+      if (!repository) {
+        AppToast.show(NOT_CONNECTED, ToastType.error);
+        return;
+      }
+      setBusy(true);
       const result = await repository.toCart(orderId);
       if (!mounted.current) return;
       if (!result.ok) {
         AppToast.show(result.error.message, ToastType.error);
         return;
       }
-      await container.read(cartControllerProvider.notifier)._read();
+      await cartController._read();
       if (!mounted.current) return;
       // Replaced, so back from the cart does not lead here again.
       router.replace('/cart');
@@ -148,7 +162,7 @@ export function ReorderScreen({ orderId }: ReorderScreenProps) {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [container, orderId, repository]);
+  }, [_confirmReplace, cartController, orderId, repository]);
 
   const loaded = preview.status === 'data' ? preview.value : undefined;
 

@@ -1,0 +1,97 @@
+// Orders for the reorder and receipt browser tests, made through the backend's own functions.
+import { mkdirSync } from 'node:fs';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { backend, service } from './support';
+
+export type Row = Record<string, unknown>;
+export type Account = { email: string; password: string; id: string };
+
+/** Near the service centre, inside the delivery range. */
+export const NEAR = { lat: 9.9816, lng: 76.2999 };
+
+/** The customer's own backend client, as another device of theirs would hold it. */
+export async function customerClient(account: Account): Promise<SupabaseClient> {
+  const b = backend();
+  const db = createClient(b.url, b.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await db.auth.signInWithPassword(account);
+  if (error) throw error;
+  return db;
+}
+
+export async function rpc<T>(db: SupabaseClient, fn: string, params?: Row): Promise<T> {
+  const { data, error } = await db.rpc(fn, params);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+  return data as T;
+}
+
+async function must<T>(p: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
+  const { data, error } = await p;
+  if (error) throw new Error(`fixture failed: ${JSON.stringify(error)}`);
+  return data as T;
+}
+
+/**
+ * A kitchen of the test's own with dishes at the given prices, so changing them disturbs no
+ * other test. Answers the restaurant and its dishes in the order given.
+ */
+export async function ownKitchen(
+  name: string,
+  dishes: { name: string; price: number; mrp?: number }[],
+): Promise<{ restaurant: Row; dishes: Row[] }> {
+  const db = service();
+  const restaurant = await must<Row>(
+    db
+      .from('restaurants')
+      .insert({ name, lat: 9.9971, lng: 76.2999, prep_time_min: 15, prep_time_max: 25 })
+      .select()
+      .single(),
+  );
+  const made = await must<Row[]>(
+    db
+      .from('menu_items')
+      .insert(dishes.map((d) => ({ restaurant_id: restaurant.id, category: 'Mains', ...d })))
+      .select(),
+  );
+  return { restaurant, dishes: dishes.map((d) => made.find((m) => m.name === d.name)!) };
+}
+
+export async function changeDish(id: unknown, change: Row): Promise<void> {
+  await must(service().from('menu_items').update(change).eq('id', id).select());
+}
+
+/** Fills the cart with `lines` (dish id, quantity) and places the order as checkout does. */
+export async function placeOrder(
+  db: SupabaseClient,
+  lines: [unknown, number][],
+): Promise<{ id: string; code: string }> {
+  for (const [dish, quantity] of lines) {
+    await rpc(db, 'add_to_cart', {
+      p_menu_item_id: dish,
+      p_variation_id: null,
+      p_quantity: quantity,
+      p_replace: false,
+    });
+  }
+  const o = await rpc<Row>(db, 'place_order', {
+    p_source: 'map',
+    p_lat: NEAR.lat,
+    p_lng: NEAR.lng,
+    p_address_line: '4 Canal Road',
+    p_landmark: 'Near the temple',
+    p_recipient_name: 'Asha Menon',
+    p_contact_number: '9847012345',
+  });
+  return { id: String(o.id), code: String(o.code) };
+}
+
+export async function shoot(page: Page, name: string): Promise<string> {
+  mkdirSync('/tmp/shots', { recursive: true });
+  const file = `/tmp/shots/${name}.png`;
+  await page.screenshot({ path: file });
+  return file;
+}
