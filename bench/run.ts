@@ -2,7 +2,7 @@
  * Figures of the web app measured against references taken in the same run; they are printed,
  * never asserted.
  *
- *   npm run bench [-- --only launch,paint,requests,bundle,grid,map,checkout,receipt] [--runs N]
+ *   npm run bench [-- --only launch,paint,requests,bundle,grid,map,checkout,tracking,receipt] [--runs N]
  *
  * launch    launch → first restaurant card, signed in, over the splash floor
  * paint     signed out: navigation → splash painted → sign-in screen, next to a one-image page
@@ -11,6 +11,7 @@
  * grid      the all-dishes grid scrolled to its end over the bench catalog: cards and heap
  * checkout  requests from opening checkout to a placed order, counted in the browser
  * map       the map picker: JavaScript it adds, tap → first tile painted with local tiles
+ * tracking  operator's status change → tracking screen painted, median of 20, next to round trips
  * receipt   the order receipt: build time and size in Node, tap → download in the browser
  */
 import os from 'node:os';
@@ -24,6 +25,7 @@ import { measureLaunch, median, SPLASH_FLOOR_MS } from './launch';
 import { measureMapPicker } from './mapPicker';
 import { measureReceiptInBrowser, measureReceiptInNode } from './receipt';
 import { countByLabel, measureRequests, repeated } from './requests';
+import { measureTracking, TRACKING_CHANGES } from './tracking';
 import { root } from '../e2e/stack';
 
 const ALL = [
@@ -34,6 +36,7 @@ const ALL = [
   'grid',
   'map',
   'checkout',
+  'tracking',
   'receipt',
 ] as const;
 type Part = (typeof ALL)[number];
@@ -161,6 +164,22 @@ async function checkout(bench: Bench) {
   section('checkout: requests from opening it to a placed order (one quote per point)', lines);
 }
 
+async function tracking(bench: Bench) {
+  const r = await measureTracking(bench, TRACKING_CHANGES);
+  const times = (xs: number[]) =>
+    `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`;
+  section(
+    `tracking: operator's status change → tracking screen painted, ${r.toPaint.length} changes`,
+    [
+      `from the change's answer to the new status painted: ${times(r.toPaint)}`,
+      `from the change sent: ${times(r.fromSend)}`,
+      `the change's own round trip (update_order_status): ${times(r.change)}`,
+      `the screen's read of the order (get_order, in the browser): ${times(r.read)}`,
+      `reads of the order per change: ${r.readsPerChange.toFixed(2)} (the feed waits 350 ms for more changes before one read)`,
+    ],
+  );
+}
+
 async function receipt(bench: Bench) {
   const times = (xs: number[]) =>
     `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`;
@@ -206,6 +225,7 @@ async function main() {
       ['grid', () => grid(bench)],
       ['map', () => map(bench, runs)],
       ['checkout', () => checkout(bench)],
+      ['tracking', () => tracking(bench)],
       ['receipt', () => receipt(bench)],
     ];
     for (const [name, run] of parts) {

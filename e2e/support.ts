@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { resolve as resolvePath } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import AxeBuilder from '@axe-core/playwright';
@@ -37,7 +39,7 @@ export const setAuthSettings = (settings: Record<string, unknown>) =>
 
 /** A fault rule of the backend (see backend/README.md). */
 export interface Fault {
-  kind: 'latency' | 'drop' | 'fail';
+  kind: 'latency' | 'drop' | 'fail' | 'cutSocket';
   /** Request paths starting with it, e.g. "/rest/v1/rpc/add_to_cart". */
   path: string;
   method?: string;
@@ -189,4 +191,41 @@ export async function loseReplyOnce(path: string, user: string): Promise<number>
     user,
   })) as { id: number }[];
   return added[0]!.id;
+}
+
+/**
+ * Breaks every realtime socket of `user` at once, as a lost network does; the app's client
+ * connects again by itself. Answers how many sockets were cut.
+ */
+export async function cutSockets(user: string): Promise<number> {
+  const added = (await admin('/faults', 'POST', { kind: 'cutSocket', user })) as { cut: number }[];
+  return added[0]!.cut;
+}
+
+/**
+ * Runs the operator console (`npm run operator -- …`) against the test backend as a process of
+ * its own. Answers what it printed and when its last line came: the moment the change is made.
+ */
+export function operator(...args: string[]): Promise<{ out: string; doneAt: number }> {
+  const b = backend();
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'operator', '--', ...args], {
+      cwd: resolvePath(__dirname, '..'),
+      env: { ...process.env, SUPABASE_URL: b.url, SUPABASE_SERVICE_ROLE_KEY: b.serviceRoleKey },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    let doneAt = 0;
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      doneAt = Date.now();
+    });
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve({ out: out.trim(), doneAt: doneAt || Date.now() });
+      else reject(new Error(`operator ${args.join(' ')} failed (${code}): ${err || out}`));
+    });
+  });
 }

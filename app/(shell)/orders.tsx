@@ -1,5 +1,5 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { OrdersTab } from '@/screens/shopScreenLoader';
 
 export default function Route() {
-  return <ComingSoonScreen title="Orders" inShell />;
+  return <OrdersTab />;
 }

@@ -40,6 +40,9 @@ export const MapPickerPage = lazyScreen((m) => m.MapPickerPage);
 export const AddressesScreen = lazyScreen((m) => m.AddressesScreen);
 export const AddressFormScreen = lazyScreen((m) => m.AddressFormScreen);
 export const CheckoutScreen = lazyScreen((m) => m.CheckoutScreen);
+export const OrdersTab = lazyScreen((m) => m.OrdersTab);
+export const OrderTrackingScreen = lazyScreen((m) => m.OrderTrackingScreen);
+export const OrderPlacedScreen = lazyScreen((m) => m.OrderPlacedScreen);
 export const ReorderScreen = lazyScreen((m) => m.ReorderScreen);
 
 const styles = StyleSheet.create({

@@ -11,4 +11,7 @@ export { AddressesScreen } from './addresses/AddressesScreen';
 export { AddressFormScreen } from './addresses/AddressFormScreen';
 export { CheckoutScreen } from './checkout/CheckoutScreen';
 export { MapPickerPage } from '../core/ui/screens/MapPickerScreen';
+export { OrdersTab } from './orders/OrdersTab';
+export { OrderTrackingScreen } from './orders/OrderTrackingScreen';
+export { OrderPlacedScreen } from './orders/OrderPlacedScreen';
 export { ReorderScreen } from './orders/ReorderScreen';

@@ -1,5 +1,8 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { OrderTrackingScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
-  return <ComingSoonScreen title="Track Order" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const orderId = String(id ?? '');
+  return <OrderTrackingScreen key={orderId} id={orderId} />;
 }
