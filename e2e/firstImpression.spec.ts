@@ -120,34 +120,41 @@ test.describe('first paint', () => {
 });
 
 test.describe('the route rule before any screen', () => {
-  // Every frame, whether anything but a splash is on top at a few points of the screen.
+  // Every frame: whether anything but a splash is on top at a few points of the screen, and
+  // whether the sign-in form is there.
   const WATCH = `(() => {
     const frames = (window.__frames = []);
     const covers = '#boot-splash, [data-testid="route-gate"], [data-testid="splash"]';
     const points = [[20, 20], [195, 120], [195, 422], [195, 700], [370, 824], [20, 824]];
     const tick = () => {
-      const hit = points
+      const open = points
         .map(([x, y]) => document.elementFromPoint(x, y))
-        .find((el) => el !== null && el.closest(covers) === null);
-      frames.push({ path: location.pathname, open: hit !== undefined });
+        .some((el) => el !== null && el.closest(covers) === null);
+      const form = [...document.querySelectorAll('[role="button"]')].some(
+        (b) => b.textContent === 'Login' && b.getBoundingClientRect().height > 0,
+      );
+      frames.push({ path: location.pathname, open, form });
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   })();`;
 
   for (const start of ['/cart', '/login', '/register', '/orders']) {
-    test(`a signed-out visit to ${start} draws nothing but the splash until /login`, async ({
+    test(`a signed-out visit to ${start} draws the splash, then the sign-in form, nothing else`, async ({
       page,
     }) => {
       await page.addInitScript({ content: WATCH });
       await page.goto(at(start));
       await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
       const frames = await page.evaluate(
-        () => (window as unknown as { __frames: { path: string; open: boolean }[] }).__frames,
+        () =>
+          (window as unknown as { __frames: { path: string; open: boolean; form: boolean }[] })
+            .__frames,
       );
       const shown = frames.filter((f) => f.open);
       expect(shown.length).toBeGreaterThan(0);
-      expect([...new Set(shown.map((f) => f.path))]).toEqual(['/login']);
+      // Neither the screen asked for nor a blank page while the next screen's code arrives.
+      expect(shown.filter((f) => f.path !== '/login' || !f.form)).toEqual([]);
     });
   }
 });

@@ -7,20 +7,27 @@ import {
 } from '@/core/controllers/authController';
 import { customerAppAuthConfig } from '@/core/providers/authConfig';
 import { ProviderScope } from '@/core/state';
+import { preloadRoute } from './preloadRoute';
 import { RETRY_BUSY_MIN_MS, SplashScreen } from './SplashScreen';
+
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({ useGlobalSearchParams: () => mockParams }));
+jest.mock('./preloadRoute', () => ({ preloadRoute: jest.fn() }));
 
 const offline = () => new AuthState('offline', null, false, null, RETRY_NOTICE);
 
-function renderSplash() {
+function renderSplash(state: AuthState = offline()) {
   // No repository: nothing is called; the test drives the state by hand.
   const controller = new AuthController(null, customerAppAuthConfig);
+  controller.state = new AuthState('loading');
   render(
     <ProviderScope overrides={[authControllerProvider.overrideWith(() => controller)]}>
       <SplashScreen />
     </ProviderScope>,
   );
+  jest.mocked(preloadRoute).mockClear();
   act(() => {
-    controller.state = offline();
+    controller.state = state;
   });
   return controller;
 }
@@ -80,3 +87,21 @@ describe('SplashScreen retry', () => {
     expect(screen.queryByText(RETRY_NOTICE)).toBeNull();
   });
 });
+
+describe('SplashScreen while it is up', () => {
+  it.each<[string, Record<string, string>, AuthState, string[]]>([
+    ['signed out', { from: '/cart' }, new AuthState('signedOut'), ['/login']],
+    ['signed in, resuming', { from: '/orders?tab=past' }, signedInState(), ['/orders?tab=past']],
+    ['signed in, nowhere to resume', {}, signedInState(), ['/home']],
+    ['offline', { from: '/cart' }, offline(), []],
+  ])('fetches the next screen ahead: %s', (_case, params, state, expected) => {
+    mockParams = params;
+    renderSplash(state);
+    const asked = jest.mocked(preloadRoute).mock.calls.map(([p]) => p);
+    expect([...new Set(asked)]).toEqual(expected);
+  });
+});
+
+function signedInState(): AuthState {
+  return new AuthState('signedIn', {} as never);
+}

@@ -1,8 +1,11 @@
+import { useGlobalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { authControllerProvider } from '@/core/controllers/authController';
 import { useNotifier, useProvider } from '@/core/state';
 import { OfflineNoteView } from '@/core/ui/components/OfflineNote';
 import { SplashBackdrop } from './SplashBackdrop';
+import { resolveRedirect } from '@/router';
+import { preloadRoute } from './preloadRoute';
 import { markSplashShown } from './splashShown';
 
 /**
@@ -23,6 +26,15 @@ export function SplashScreen() {
   useEffect(() => {
     if (status === 'offline') setLastNotice(notice);
   }, [status, notice]);
+
+  // Where the route rule will send the customer when the splash ends: its code is fetched now,
+  // while the splash is up, so that screen draws at once rather than after a blank moment.
+  const { from } = useGlobalSearchParams<{ from?: string }>();
+  useEffect(() => {
+    const here = typeof from === 'string' ? `/splash?from=${encodeURIComponent(from)}` : '/splash';
+    const next = resolveRedirect(status, true, here);
+    if (next !== null) preloadRoute(next);
+  }, [status, from]);
 
   useEffect(() => {
     alive.current = true;
