@@ -1,5 +1,5 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { AboutScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
-  return <ComingSoonScreen title="About" />;
+  return <AboutScreen />;
 }

@@ -1,5 +1,5 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { FeedbackScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
-  return <ComingSoonScreen title="Feedback" />;
+  return <FeedbackScreen />;
 }

@@ -1,5 +1,5 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { SupportScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
-  return <ComingSoonScreen title="Help & Support" />;
+  return <SupportScreen />;
 }

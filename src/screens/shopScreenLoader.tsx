@@ -44,6 +44,9 @@ export const OrdersTab = lazyScreen((m) => m.OrdersTab);
 export const OrderTrackingScreen = lazyScreen((m) => m.OrderTrackingScreen);
 export const OrderPlacedScreen = lazyScreen((m) => m.OrderPlacedScreen);
 export const ReorderScreen = lazyScreen((m) => m.ReorderScreen);
+export const AboutScreen = lazyScreen((m) => m.AboutScreen);
+export const SupportScreen = lazyScreen((m) => m.SupportScreen);
+export const FeedbackScreen = lazyScreen((m) => m.FeedbackScreen);
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: AppColors.white },

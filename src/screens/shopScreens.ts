@@ -15,3 +15,6 @@ export { OrdersTab } from './orders/OrdersTab';
 export { OrderTrackingScreen } from './orders/OrderTrackingScreen';
 export { OrderPlacedScreen } from './orders/OrderPlacedScreen';
 export { ReorderScreen } from './orders/ReorderScreen';
+export { AboutScreen } from './about/AboutScreen';
+export { SupportScreen } from './support/SupportScreen';
+export { FeedbackScreen } from './feedback/FeedbackScreen';
