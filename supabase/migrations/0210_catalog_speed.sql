@@ -216,11 +216,28 @@ revoke all on table private.restaurant_classes, private.dish_classes, private.di
 grant select on table private.restaurant_classes, private.dish_classes, private.dish_listing
   to anon, authenticated, service_role;
 
+-- One writer at a time keeps the listing and its counts: every statement that writes the catalog
+-- takes this lock before it locks any row (see catalog_write_begins) and holds it to commit, and
+-- the listing is then kept from the catalog as read in later statements. A concurrent write has
+-- either committed (and is read) or waits and lists its rows itself afterwards. Counts stay exact,
+-- and as no writer holds catalog rows without the lock, writers never wait on each other
+-- crosswise. Catalog writes are an operator's; reads, carts and orders take no such lock. The
+-- latest rows are only read in read committed transactions; any other level is refused rather
+-- than left with a stale listing.
+create function private.lock_listing() returns void
+language plpgsql volatile
+as $$
+begin
+  if current_setting('transaction_isolation') <> 'read committed' then
+    raise exception 'Change the catalog in a read committed transaction: the lists follow it by reading its latest rows.'
+      using errcode = '55000';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('private.dish_listing', 0));
+end
+$$;
+
 -- Lists the given dishes again from the catalog: new ones are added, changed ones rebuilt, gone
--- ones removed. Their restaurants are share-locked and their listing rows locked first, then
--- the catalog is read in a new statement: a concurrent change of the same dish, its sizes or its
--- restaurant has then either committed (and is read here) or waits for this transaction (and
--- lists the dish again itself). Changes of different dishes never wait on each other here.
+-- ones removed.
 create function private.relist_dishes(p_ids uuid[]) returns void
 language plpgsql volatile security definer
 set search_path = public, pg_temp
@@ -229,13 +246,7 @@ begin
   if coalesce(cardinality(p_ids), 0) = 0 then
     return;
   end if;
-  perform 1 from public.restaurants r
-  where r.id in (select m.restaurant_id from public.menu_items m join unnest(p_ids) i(id) on m.id = i.id)
-  order by r.id
-  for share of r;
-  perform 1 from private.dish_listing d join unnest(p_ids) i(id) on d.menu_item_id = i.id
-  order by d.menu_item_id
-  for update of d;
+  perform private.lock_listing();
 
   delete from private.dish_listing d
   using unnest(p_ids) i(id)
@@ -264,7 +275,7 @@ language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
 begin
-  lock table private.dish_listing, private.dish_classes, private.restaurant_classes in exclusive mode;
+  perform private.lock_listing();
   delete from private.dish_listing;
   delete from private.dish_classes;
   delete from private.restaurant_classes;
@@ -276,8 +287,7 @@ begin
 end
 $$;
 
--- Counts follow the listing rows, whatever changed them. Class rows are touched in key order so
--- two writers never wait on each other crosswise.
+-- Counts follow the listing rows, whatever changed them.
 create function private.dish_listing_counted() returns trigger
 language plpgsql volatile security definer
 set search_path = public, pg_temp
@@ -319,12 +329,30 @@ create trigger dish_listing_counted_del after delete on private.dish_listing
 -- The listing as it stands: built before the triggers that keep it exist.
 select private.rebuild_listing();
 
+create function private.catalog_write_begins() returns trigger
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+begin
+  perform private.lock_listing();
+  return null;
+end
+$$;
+
+create trigger restaurants_write_begins before insert or update or delete or truncate on public.restaurants
+  for each statement execute function private.catalog_write_begins();
+create trigger menu_items_write_begins before insert or update or delete or truncate on public.menu_items
+  for each statement execute function private.catalog_write_begins();
+create trigger menu_item_variations_write_begins before insert or update or delete or truncate on public.menu_item_variations
+  for each statement execute function private.catalog_write_begins();
+
 -- Dishes: every change lists the dish again (the listing holds nearly every column).
 create function private.menu_items_listed() returns trigger
 language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
 begin
+  perform private.lock_listing();
   if tg_op = 'INSERT' then
     perform private.relist_dishes(array(select n.id from new_rows n));
   elsif tg_op = 'DELETE' then
@@ -353,6 +381,7 @@ language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
 begin
+  perform private.lock_listing();
   if tg_op = 'INSERT' then
     perform private.relist_dishes(array(select distinct n.menu_item_id from new_rows n));
   elsif tg_op = 'DELETE' then
@@ -381,6 +410,7 @@ language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
 begin
+  perform private.lock_listing();
   if tg_op = 'INSERT' then
     insert into private.restaurant_classes as c (paused, open_from, open_until, n)
     select is_paused, private.open_from(opens_at, closes_at), private.open_until(opens_at, closes_at), count(*)
@@ -771,7 +801,7 @@ revoke all on function public.get_menu_items_paged(int, int, boolean) from publi
 grant execute on function public.get_restaurants_with_top_items(int, int, int) to anon, authenticated, service_role;
 grant execute on function public.get_menu_items_paged(int, int, boolean) to anon, authenticated, service_role;
 
-revoke all on function private.relist_dishes(uuid[]), private.rebuild_listing(), private.dish_listing_counted(),
+revoke all on function private.lock_listing(), private.catalog_write_begins(), private.relist_dishes(uuid[]), private.rebuild_listing(), private.dish_listing_counted(),
   private.menu_items_listed(), private.menu_item_variations_listed(), private.restaurants_listed(),
   private.catalog_truncated() from public, anon, authenticated, service_role;
 revoke all on function private.scan_is_cheaper(bigint[], bigint, bigint, bigint) from public;

@@ -5,6 +5,8 @@
 // the lists are read from a listing kept up to date on each write.
 import { randomUUID } from 'node:crypto';
 
+import pg from 'pg';
+
 import { kolkataTime, ok, type Row, startWorld, type World } from './support';
 
 let w: World;
@@ -269,6 +271,36 @@ describe('paged catalog lists', () => {
       expect(ids(s.rows)).toEqual(ids(shopsWhole.rows.slice(from, from + count)));
     },
     60_000,
+  );
+
+  // Only the run on a PostgreSQL server can open a transaction of its own on the backend's
+  // database; the embedded one is reached through the API alone.
+  const serverUrl = process.env.TAVO_TEST_POSTGRES_URL;
+  (serverUrl ? it : it.skip)(
+    'refuse catalog writes in transactions that would not read the latest rows',
+    async () => {
+      const url = new URL(serverUrl!);
+      url.pathname = '/backend';
+      const c = new pg.Client({ connectionString: url.toString() });
+      await c.connect();
+      try {
+        for (const level of ['repeatable read', 'serializable']) {
+          await c.query(`begin isolation level ${level}`);
+          await c.query('set local role service_role');
+          await expect(
+            c.query('update public.restaurants set is_paused = is_paused where id = $1', [
+              shops.always!.id,
+            ]),
+          ).rejects.toMatchObject({
+            code: '55000',
+            message: expect.stringContaining('read committed') as unknown,
+          });
+          await c.query('rollback');
+        }
+      } finally {
+        await c.end();
+      }
+    },
   );
 
   it('follow every kind of catalog change', async () => {
