@@ -2,10 +2,11 @@
 // it: its own build (precompressed, with this server as the product web site), on its own port.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { serveWeb, type WebServer } from '../scripts/serveWeb';
-import { ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild, inputsHash } from '../scripts/webBuild';
 import { runFolder } from './stack';
 import { addFault, audit, backend, newCustomer, removeFault, watchErrors } from './support';
 
@@ -359,5 +360,59 @@ test.describe('the sign-in screens', () => {
     await expect(page.getByRole('button', { name: 'Create Account' })).toBeVisible();
     expect(await small()).toEqual([]);
     await audit(page);
+  });
+});
+
+test.describe('the build npm start reuses', () => {
+  // A project of a few files; each case changes one thing and says whether that needs a build.
+  const cases: [string, (dir: string) => void, boolean][] = [
+    ['nothing', () => {}, false],
+    ['a screen', (d) => fs.appendFileSync(path.join(d, 'src/screen.tsx'), '\n// edited'), true],
+    ['a page asset', (d) => fs.writeFileSync(path.join(d, 'public/terms.html'), 'new'), true],
+    ['a new route file', (d) => fs.writeFileSync(path.join(d, 'app/new.tsx'), 'x'), true],
+    ['the lockfile', (d) => fs.writeFileSync(path.join(d, 'package-lock.json'), '{"v":2}'), true],
+    ['a .env file', (d) => fs.writeFileSync(path.join(d, '.env'), 'EXPO_PUBLIC_X=1'), true],
+    ['a unit test', (d) => fs.writeFileSync(path.join(d, 'src/screen.test.tsx'), 'y'), false],
+    ['a script', (d) => fs.writeFileSync(path.join(d, 'scripts/tool.ts'), 'z'), false],
+  ];
+  for (const [what, change, rebuilds] of cases) {
+    test(`${what} changed: ${rebuilds ? 'built again' : 'reused'}`, () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-inputs-'));
+      try {
+        for (const [file, text] of [
+          ['src/screen.tsx', 'export {};'],
+          ['app/index.tsx', 'export {};'],
+          ['public/terms.html', 'old'],
+          ['package-lock.json', '{}'],
+          ['scripts/start.ts', ''],
+        ]) {
+          fs.mkdirSync(path.dirname(path.join(dir, file!)), { recursive: true });
+          fs.writeFileSync(path.join(dir, file!), text!);
+        }
+        const defs = { supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'k' };
+        const before = inputsHash(defs, dir, {});
+        change(dir);
+        expect(inputsHash(defs, dir, {}) !== before).toBe(rebuilds);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('other definitions or public build variables need a build of their own', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-inputs-'));
+    try {
+      const a = { supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'k' };
+      const hash = inputsHash(a, dir, {});
+      // The same definitions in another order are the same build.
+      expect(inputsHash({ supabaseAnonKey: 'k', supabaseUrl: 'http://127.0.0.1:1' }, dir, {})).toBe(
+        hash,
+      );
+      expect(inputsHash({ ...a, siteUrl: 'http://localhost:8081' }, dir, {})).not.toBe(hash);
+      expect(inputsHash(a, dir, { EXPO_PUBLIC_FLAG: '1' })).not.toBe(hash);
+      expect(inputsHash(a, dir, { HOME: '/elsewhere' })).toBe(hash);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -49,9 +49,9 @@ const MIN_COMPRESS_BYTES = 1024;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-/** A name such as entry-3f9c….js, logo.8d3c…png or poppins-400.4d35….woff2. */
+/** A name such as entry-3f9c….js, logo.8d3c…@2x.png or poppins-400.4d35….woff2. */
 export function isHashedName(file: string): boolean {
-  return /[.-][0-9a-f]{8,}\.[A-Za-z0-9]+$/.test(path.basename(file));
+  return /[.-][0-9a-f]{8,}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/.test(path.basename(file));
 }
 
 export function isCompressible(file: string): boolean {

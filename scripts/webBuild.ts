@@ -43,6 +43,9 @@ function inputFiles(projectRoot: string): string[] {
   };
   for (const dir of INPUT_DIRS) walk(dir);
   for (const f of INPUT_FILES) if (fs.existsSync(path.join(projectRoot, f))) files.push(f);
+  // The bundler reads public variables from .env files too.
+  for (const f of fs.readdirSync(projectRoot))
+    if (/^\.env(\..+)?$/.test(f) && fs.statSync(path.join(projectRoot, f)).isFile()) files.push(f);
   return files.sort();
 }
 
@@ -65,7 +68,7 @@ function stableJson(value: unknown): string {
 export function inputsHash(
   definitions: Record<string, unknown>,
   projectRoot = root,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): string {
   const h = createHash('sha256');
   for (const rel of inputFiles(projectRoot)) {
