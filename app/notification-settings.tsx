@@ -1,5 +1,5 @@
-import { ComingSoonScreen } from '@/screens/common/ComingSoonScreen';
+import { NotificationSettingsScreen } from '@/screens/notificationSettings/NotificationSettingsScreen';
 
 export default function Route() {
-  return <ComingSoonScreen title="Notification Settings" />;
+  return <NotificationSettingsScreen />;
 }

@@ -93,6 +93,13 @@ console.log(`android bundle: ${nativeBundle === 0 ? 'built' : 'FAILED'}`);
 if (nativeBundle === 0) passed += 1;
 else failed += 1;
 
+// The Android project the config generates (offline, in a throwaway folder): deep-link scheme,
+// location and notification permissions, and what the push and map plugins write.
+const prebuildChecked = run(bin('tsx'), [path.join('scripts', 'checkAndroidPrebuild.ts')]) === 0;
+console.log(`android prebuild: ${prebuildChecked ? 'checked' : 'FAILED'}`);
+if (prebuildChecked) passed += 1;
+else failed += 1;
+
 // The browser tests build their own web exports against their own backend (e2e/globalSetup.ts).
 interface E2eTest {
   projectName: string;

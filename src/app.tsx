@@ -1,6 +1,7 @@
 import { router, Stack, useGlobalSearchParams, usePathname, useSegments } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { PushBinder, useAppPushRouter } from './components/PushBinder';
 import { authControllerProvider } from './core/controllers/authController';
 import { useContainer, useProvider } from './core/state';
 import { OverlayHost } from './core/ui/components/OverlayHost';
@@ -59,25 +60,31 @@ function useWarmShop() {
 
 const instant = { animation: 'none' } as const;
 
-/** The root when the backend is configured: the route table under the update gate. */
+/**
+ * The root when the backend is configured: the route table under the update gate, then the push
+ * binding.
+ */
 export function TavoApp() {
   const settled = useRouteRule();
   useWarmShop();
+  const pushRouter = useAppPushRouter();
   return (
     <SafeAreaProvider>
       <RouteGate settled={settled}>
         <VersionGate settingsKey="customer_version_config" appName={APP_TITLE}>
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: AppColors.white },
-            }}
-          >
-            <Stack.Screen name="splash" options={instant} />
-            <Stack.Screen name="login" options={instant} />
-            <Stack.Screen name="register" options={instant} />
-            <Stack.Screen name="(shell)" options={instant} />
-          </Stack>
+          <PushBinder router={pushRouter}>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: AppColors.white },
+              }}
+            >
+              <Stack.Screen name="splash" options={instant} />
+              <Stack.Screen name="login" options={instant} />
+              <Stack.Screen name="register" options={instant} />
+              <Stack.Screen name="(shell)" options={instant} />
+            </Stack>
+          </PushBinder>
         </VersionGate>
       </RouteGate>
       <OverlayHost />

@@ -4,6 +4,8 @@ import { isBackendConfigured, readBuildConfig } from './core/config/buildConfig'
 import { authConfigProvider } from './core/providers/appProviders';
 import { customerAppAuthConfig } from './core/providers/authConfig';
 import { initSupabase } from './core/providers/supabaseClient';
+import { PushService } from './core/services/pushService';
+import { pushServiceOverride } from './core/services/pushServiceProvider';
 import type { Override } from './core/state';
 import { SetupCheckScreen } from './core/ui/screens/SetupCheckScreen';
 import { configureSystemUi } from './core/ui/theme/systemUi';
@@ -57,9 +59,17 @@ export async function main(): Promise<Boot> {
     // The system bars keep the platform's look.
   }
   const error = await initSupabase();
-  // No push platform ships in this build, so the push service stays none (the flag stays false)
-  // and `pushServiceProvider` is not replaced.
-  const overrides: Override[] = [authConfigProvider.overrideWithValue(customerAppAuthConfig)];
+  // Tried even when the backend failed: the two never start at the same time.
+  let pushReady = false;
+  try {
+    pushReady = await PushService.initFirebase();
+  } catch {
+    pushReady = false;
+  }
+  const overrides: Override[] = [
+    ...(pushReady ? [pushServiceOverride()] : []),
+    authConfigProvider.overrideWithValue(customerAppAuthConfig),
+  ];
   return { error, configured: isBackendConfigured(readBuildConfig()), overrides };
 }
 

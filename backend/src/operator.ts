@@ -1,6 +1,6 @@
 /**
  * Operator console over the service role: moves orders along, opens and pauses restaurants,
- * changes prices and settings on a running backend.
+ * changes prices and settings, and sends push messages on a running backend.
  *
  *   npm run operator -- <command> [args]
  *
@@ -27,6 +27,10 @@ Restaurants
 Menu and settings
   price <dish> <price> [--size L] [--mrp M]
   set <key> <json> [--public]         server setting, or a public app setting with --public
+Push messages
+  push <customer> <title> [--body TEXT] [--route /path]
+                                      to every device of a customer (e-mail or id), through
+                                      the local backend's push channel
 
 <order> is a code such as TV1001 or an id; <restaurant> and <dish> a name (or a unique
 beginning of one) or an id.`;
@@ -39,6 +43,70 @@ const NEXT: Record<string, string> = {
 };
 
 export class OperatorError extends Error {}
+
+/** What the push channel answers for one message (see backend/src/push.ts). */
+export interface PushSendOutcome {
+  tokens: number;
+  delivered: number;
+  queued: number;
+  unregistered: number;
+  elsewhere: number;
+}
+
+export interface PushRequest {
+  user_id: string;
+  title: string;
+  body: string;
+  route: string | null;
+}
+
+export type PushSender = (message: PushRequest) => Promise<PushSendOutcome>;
+
+/** Sends through the push channel of the backend at `url` with the service-role key. */
+export function pushSender(url: string, key: string): PushSender {
+  return async (message) => {
+    let res: Response;
+    try {
+      res = await fetch(`${url.replace(/\/+$/, '')}/push/v1/send`, {
+        method: 'POST',
+        headers: {
+          apikey: key,
+          authorization: `Bearer ${key}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(message),
+      });
+    } catch (e) {
+      fail(`the backend at ${url} did not answer: ${(e as Error).message}`);
+    }
+    const body = (await res.json().catch(() => null)) as
+      (Partial<PushSendOutcome> & { message?: string }) | null;
+    if (!res.ok) {
+      fail(
+        res.status === 404
+          ? `${url} has no push channel (only the local backend carries one)`
+          : (body?.message ?? `the push channel answered ${res.status}`),
+      );
+    }
+    return {
+      tokens: Number(body?.tokens ?? 0),
+      delivered: Number(body?.delivered ?? 0),
+      queued: Number(body?.queued ?? 0),
+      unregistered: Number(body?.unregistered ?? 0),
+      elsewhere: Number(body?.elsewhere ?? 0),
+    };
+  };
+}
+
+/** "delivered to 1 of 2 devices, 1 waiting for its device to connect". */
+export function pushOutcomeLine(who: string, o: PushSendOutcome): string {
+  if (o.tokens === 0) return `${who} has no registered devices; nothing sent`;
+  const parts = [`delivered to ${o.delivered} of ${o.tokens} device${o.tokens === 1 ? '' : 's'}`];
+  if (o.queued > 0) parts.push(`${o.queued} waiting for its device to connect`);
+  if (o.unregistered > 0) parts.push(`${o.unregistered} deleted by its device (removed)`);
+  if (o.elsewhere > 0) parts.push(`${o.elsewhere} on another messaging service (not sent)`);
+  return `${who}: ${parts.join(', ')}`;
+}
 
 type Row = Record<string, unknown>;
 type Out = (line: string) => void;
@@ -128,7 +196,12 @@ async function setStatus(
   );
 }
 
-export async function runOperator(db: SupabaseClient, argv: string[], out: Out): Promise<void> {
+export async function runOperator(
+  db: SupabaseClient,
+  argv: string[],
+  out: Out,
+  sendPush?: PushSender,
+): Promise<void> {
   const [command, ...rest] = argv;
   const { pos, flags } = parseArgs(rest);
   switch (command) {
@@ -293,6 +366,38 @@ export async function runOperator(db: SupabaseClient, argv: string[], out: Out):
       out(`${table}.${key} = ${JSON.stringify(value)}`);
       return;
     }
+    case 'push': {
+      need(pos, 2, '<customer> <title>');
+      if (!sendPush) fail('no push channel to send through');
+      const ref = pos[0]!;
+      let who = ref;
+      let userId = ref;
+      if (!UUID.test(ref)) {
+        const rows = check<Row[]>(
+          await db
+            .from('profiles')
+            .select('id, email')
+            .ilike(
+              'email',
+              ref.replace(/[\\%_]/g, (ch) => `\\${ch}`),
+            )
+            .limit(1),
+        );
+        const row = rows[0] ?? fail(`no account with e-mail ${ref}`);
+        userId = String(row.id);
+        who = String(row.email);
+      }
+      const body = flags.get('body');
+      const route = flags.get('route');
+      const outcome = await sendPush({
+        user_id: userId,
+        title: pos.slice(1).join(' '),
+        body: typeof body === 'string' ? body : '',
+        route: typeof route === 'string' ? route : null,
+      });
+      out(pushOutcomeLine(who, outcome));
+      return;
+    }
     case undefined:
     case 'help':
     case '--help':
@@ -321,7 +426,12 @@ export function operatorClient(url: string, key: string): SupabaseClient {
 if (require.main === module) {
   const main = async () => {
     const { url, key } = connection();
-    await runOperator(operatorClient(url, key), process.argv.slice(2), (l) => console.log(l));
+    await runOperator(
+      operatorClient(url, key),
+      process.argv.slice(2),
+      (l) => console.log(l),
+      pushSender(url, key),
+    );
   };
   main().catch((e: unknown) => {
     console.error(e instanceof OperatorError ? e.message : e);

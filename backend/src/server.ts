@@ -10,6 +10,7 @@ import { type Database, type OpenedDatabase, openDatabase } from './db';
 import { FaultError, Faults } from './faults';
 import { FunctionsHost } from './functions';
 import { isPublicFilePath, servePublicFile } from './publicFiles';
+import { PushChannel } from './push';
 import { BodyTooLarge, HttpError, header, isLoopback, readBody, send, sendJson } from './http';
 import { RestApi } from './rest';
 import { SchemaCache } from './rest/schemaCache';
@@ -102,6 +103,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
     }),
   });
   const faults = new Faults(jwt.verifyJwt);
+  const push = new PushChannel({ pg, secret: cfg.jwtSecret, keys, bodyLimit: cfg.bodyLimit });
 
   const cors = (req: IncomingMessage, res: ServerResponse) => {
     const origin = header(req, 'origin');
@@ -212,6 +214,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
     if (await faults.apply(req, res, p)) return;
     if (p.startsWith('/rest/v1')) return rest.handle(req, res, url, p.slice('/rest/v1'.length));
     if (p.startsWith('/auth/v1/')) return auth.handle(req, res, url, p.slice('/auth/v1'.length));
+    if (p.startsWith('/push/v1')) return push.handle(req, res, url, p.slice('/push/v1'.length));
     if (p.startsWith('/functions/v1/'))
       return functions.handle(req, res, url, p.slice('/functions/v1'.length));
     if (isPublicFilePath(p)) return servePublicFile(cfg.rootDir, p, req.method ?? 'GET', res);

@@ -1,4 +1,6 @@
 import Constants from 'expo-constants';
+import { firebaseAndroidOptionsOf } from '../platform/pushOptions';
+import type { FirebaseAndroidOptions } from '../platform/pushTypes';
 
 /** Values fixed when the app is built (env/tavo.json, read by app.config.ts into `extra.tavo`). */
 export interface BuildConfig {
@@ -12,6 +14,8 @@ export interface BuildConfig {
   readonly tileUrlTemplate: string;
   /** Sent with every tile request by the native map; the tile service asks apps to name themselves. */
   readonly tileUserAgent: string;
+  /** The push platform's Android options ("firebaseAndroid"); none means no push on Android. */
+  readonly firebaseAndroid: FirebaseAndroidOptions | null;
 }
 
 export const DEFAULT_WHATSAPP_HOST = 'wa.me';
@@ -74,6 +78,7 @@ export function readBuildConfig(
     tileUserAgent: /^[\x20-\x7e]+$/.test(text(defs['tileUserAgent']))
       ? text(defs['tileUserAgent'])
       : defaultTileUserAgent(expoConfig),
+    firebaseAndroid: firebaseAndroidOptionsOf(defs['firebaseAndroid']),
   });
 }
 

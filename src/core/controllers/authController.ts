@@ -216,6 +216,11 @@ export class AuthController extends StateNotifier<AuthState> {
     await this._sync();
   }
 
+  /** Runs the session check again, so a profile changed on the backend is read afresh. */
+  reloadProfile(): Promise<void> {
+    return this._sync();
+  }
+
   clearMessages(): void {
     this.state = this.state.copyWith({ clearMessages: true });
   }

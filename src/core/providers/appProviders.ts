@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import type { PushService } from '../services/pushService';
 import { asyncProvider, provider } from '../state';
 import { AppConfig } from './appConfig';
 import { AppVersion } from './appVersion';
@@ -48,7 +49,9 @@ export const appVersionProvider = asyncProvider<AppVersion | null>(
 );
 
 /**
- * The push service, present only when the push platform started. No push platform ships in this
- * build, so it stays none and everything that registers devices for push does nothing.
+ * The push service, present only when the push platform started (start-up installs its factory);
+ * without it everything that registers devices for push does nothing.
  */
-export const pushServiceProvider = provider<null>(() => null, { name: 'pushService' });
+export const pushServiceProvider = provider<PushService | null>(() => null, {
+  name: 'pushService',
+});

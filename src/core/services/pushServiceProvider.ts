@@ -1,0 +1,22 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { pushServiceProvider } from '../providers/appProviders';
+import { supabaseClientProvider } from '../providers/supabaseClient';
+import { SupabaseDeviceTokenRepository } from '../push/deviceTokenRepository';
+import type { Override } from '../state';
+import { PushService } from './pushService';
+
+export { pushServiceProvider };
+
+/**
+ * Installed at start-up once the push platform started: one push service on the backend client,
+ * made again (and the old one stopped) only if the client changes.
+ */
+export function pushServiceOverride(): Override {
+  return pushServiceProvider.overrideWith((ref) => {
+    const client = ref.watch<SupabaseClient | null>(supabaseClientProvider);
+    const service = new PushService(client ? new SupabaseDeviceTokenRepository(client) : null);
+    ref.onDispose(() => service.dispose());
+    return service;
+  });
+}
