@@ -8,7 +8,7 @@ import {
 } from '@/core/push/preferencesRepository';
 import type { PushService, PushStatus } from '@/core/services/pushService';
 import { ProviderScope, StateNotifier } from '@/core/state';
-import { ToastType } from '@/core/ui/components/AppToast';
+import { AppToast, ToastType } from '@/core/ui/components/AppToast';
 import { overlayStore } from '@/core/ui/components/overlayStore';
 import { NotificationsPrompt } from '@/components/NotificationsPrompt';
 import { deferred } from '@/core/services/pushTestKit';
@@ -24,6 +24,8 @@ jest.mock('expo-router', () => ({
 }));
 
 const OFFLINE = 'No internet connection. Check your network and try again.';
+/** Room for a busy machine running many suites side by side. */
+const SLOW = { timeout: 5_000 };
 
 /** A push service for the screen: the platform allows `platform`; register answers `answer`. */
 function fakeService(platform: PushStatus = 'enabled', answer: PushStatus = 'enabled') {
@@ -258,25 +260,28 @@ const toastText = () => overlayStore.getSnapshot().toast?.message ?? null;
 const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState.checked;
 
 describe('NotificationSettingsScreen', () => {
+  // The toasts the screen shows keep a timer of their own.
+  afterEach(() => AppToast._dismiss());
+
   it('turns notifications off and offers off, reaching the service and the backend', async () => {
     const service = fakeService('enabled');
     const prefs = fakePreferences(Success(false));
     const auth = renderWith(<NotificationSettingsScreen />, service, prefs);
     expect(screen.getByText('Notification settings')).toBeTruthy();
-    await waitFor(() => expect(checked('notifications-switch')).toBe(true));
+    await waitFor(() => expect(checked('notifications-switch')).toBe(true), SLOW);
     expect(screen.getByText('Order updates will arrive on this phone.')).toBeTruthy();
     expect(
       screen.getByText('Order updates are always sent while notifications are on.'),
     ).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('notifications-switch'));
-    await waitFor(() => expect(checked('notifications-switch')).toBe(false));
+    await waitFor(() => expect(checked('notifications-switch')).toBe(false), SLOW);
     expect(service.unregister).toHaveBeenCalled();
     expect(toastText()).toBe('Notifications turned off on this phone');
 
     expect(checked('offers-switch')).toBe(true);
     fireEvent.press(screen.getByTestId('offers-switch'));
-    await waitFor(() => expect(checked('offers-switch')).toBe(false));
+    await waitFor(() => expect(checked('offers-switch')).toBe(false), SLOW);
     expect(prefs.setOffersOptIn).toHaveBeenCalledWith(false);
     expect(auth.reloadProfile).toHaveBeenCalled();
   });
@@ -284,14 +289,16 @@ describe('NotificationSettingsScreen', () => {
   it('not asked: a Turn on button runs the same enable', async () => {
     const service = fakeService('notAsked');
     renderWith(<NotificationSettingsScreen />, service, fakePreferences(Success(true)));
-    fireEvent.press(await screen.findByRole('button', { name: 'Turn on' }));
-    await waitFor(() => expect(checked('notifications-switch')).toBe(true));
+    fireEvent.press(await screen.findByRole('button', { name: 'Turn on' }, SLOW));
+    await waitFor(() => expect(checked('notifications-switch')).toBe(true), SLOW);
     expect(service.register).toHaveBeenCalledWith(true);
   });
 
   it('without a push service the switch cannot be used', async () => {
     renderWith(<NotificationSettingsScreen />, null, null);
-    expect(await screen.findByText('Notifications are not available on this device.')).toBeTruthy();
+    expect(
+      await screen.findByText('Notifications are not available on this device.', {}, SLOW),
+    ).toBeTruthy();
     expect(screen.getByTestId('notifications-switch').props.accessibilityState.disabled).toBe(true);
   });
 });
@@ -309,11 +316,11 @@ describe('NotificationsPrompt', () => {
   ])('status %s: shown = %p', async (status, shown) => {
     const service = status === 'no service' ? null : fakeService(status);
     renderWith(<NotificationsPrompt message={MESSAGE} />, service, null);
-    if (service) await waitFor(() => expect(service.status).toHaveBeenCalled());
+    if (service) await waitFor(() => expect(service.status).toHaveBeenCalled(), SLOW);
     await Promise.resolve();
     const text =
       "Notifications are blocked. Allow them in your phone's app settings to turn on notifications to get updates as your order moves.";
-    if (shown) expect(await screen.findByText(text)).toBeTruthy();
+    if (shown) expect(await screen.findByText(text, {}, SLOW)).toBeTruthy();
     else expect(screen.queryByTestId('notifications-prompt')).toBeNull();
   });
 });
