@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { Failure } from '@/core/models/result';
+import type { PushService, PushStatus } from '@/core/services/pushService';
 import { ProviderContainer, ProviderScope } from '@/core/state';
 import { FakeOrderRepository, offline, order, ordersContainer } from './fakeOrderRepository';
-import { NotificationsPrompt, notificationsBlockedText } from './NotificationsPrompt';
 import { OrderPlacedScreen, PROMPT_TEXT } from './OrderPlacedScreen';
 
 type BeforeRemove = (event: {
@@ -49,8 +49,9 @@ function show(
   repo: FakeOrderRepository | null,
   id: string,
   given: ReturnType<typeof order> | null,
+  push: PushService | null = null,
 ) {
-  const container = ordersContainer(repo);
+  const container = ordersContainer(repo, undefined, push);
   containers.push(container);
   render(
     <ProviderScope container={container}>
@@ -215,35 +216,17 @@ describe('OrderPlacedScreen, leaving', () => {
   });
 });
 
-describe('NotificationsPrompt', () => {
-  it.each([
+describe('OrderPlacedScreen, notifications', () => {
+  it.each<[PushStatus | null, boolean]>([
     ['denied', true],
     ['enabled', false],
-    ['notAsked', false],
-    ['off', false],
-    ['unsupported', false],
-  ] as const)('%s: shown %s', async (status, shown) => {
-    render(<NotificationsPrompt message={PROMPT_TEXT} readStatus={async () => status} />);
+    [null, false],
+  ])('push status %s: blocked warning shown %s', async (status, shown) => {
+    const placed = order();
+    const push =
+      status === null ? null : ({ status: async () => status } as unknown as PushService);
+    show(new FakeOrderRepository(), placed.id, placed, push);
     await settle();
-    expect(screen.queryByTestId('notifications-prompt') !== null).toBe(shown);
-  });
-
-  it('says what to do in one sentence with the message in lower case', async () => {
-    render(<NotificationsPrompt message={PROMPT_TEXT} readStatus={async () => 'denied'} />);
-    await settle();
-    expect(
-      screen.getByText(
-        "Notifications are blocked. Allow them in your phone's app settings to turn on notifications to get updates as your order moves.",
-      ),
-    ).toBeTruthy();
-    expect(notificationsBlockedText('Get updates')).toBe(
-      "Notifications are blocked. Allow them in your phone's app settings to get updates.",
-    );
-  });
-
-  it('without a push service shows nothing', async () => {
-    render(<NotificationsPrompt message={PROMPT_TEXT} />);
-    await settle();
-    expect(screen.queryByTestId('notifications-prompt')).toBeNull();
+    expect(screen.queryByText(new RegExp(PROMPT_TEXT.slice(0, 20), 'i')) !== null).toBe(shown);
   });
 });

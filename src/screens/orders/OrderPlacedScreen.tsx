@@ -13,7 +13,7 @@ import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
 import { formatRupees } from '@/core/utils/money';
 import { trackingPath } from './OrderCard';
-import { NotificationsPrompt } from './NotificationsPrompt';
+import { NotificationsPrompt } from '@/components/NotificationsPrompt';
 import { BillRow, Divider, FLAT_SECONDARY, SectionCard } from './OrderParts';
 import {
   distanceText,

@@ -8,7 +8,8 @@ import { UserProfile } from '@/core/models/userProfile';
 import { Order } from '@/core/orders/orderModels';
 import { orderRepositoryProvider, type IOrderRepository } from '@/core/orders/orderRepository';
 import { AppConfig } from '@/core/providers/appConfig';
-import { appConfigProvider } from '@/core/providers/appProviders';
+import { appConfigProvider, pushServiceProvider } from '@/core/providers/appProviders';
+import type { PushService } from '@/core/services/pushService';
 import type { ChangeStream } from '@/core/services/realtimeChanges';
 import { ProviderContainer, StateNotifier } from '@/core/state';
 
@@ -148,10 +149,12 @@ class SignedIn extends StateNotifier<AuthState> {
 export function ordersContainer(
   repo: IOrderRepository | null,
   config: AppConfig | null = AppConfig.empty,
+  push: PushService | null = null,
 ): ProviderContainer {
   return new ProviderContainer({
     overrides: [
       orderRepositoryProvider.overrideWithValue(repo),
+      pushServiceProvider.overrideWithValue(push),
       authControllerProvider.overrideWith(() => new SignedIn() as unknown as AuthController),
       appConfigProvider.overrideWith(() =>
         config === null ? new Promise<AppConfig>(() => {}) : config,
