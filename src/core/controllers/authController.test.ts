@@ -1,7 +1,14 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { AppError, Failure, Success, type Result } from '../models/result';
 import { SignUpOutcome, UserProfile, type UserRole } from '../models/userProfile';
 import { customerAppAuthConfig } from '../providers/authConfig';
 import type { IAuthRepository } from '../repositories/interfaces/iAuthRepository';
+import {
+  AUTH_CALL_LIMIT_MS,
+  SupabaseAuthRepository,
+} from '../repositories/supabase/authRepository';
+import { ErrorHumanizer } from '../utils/errorHumanizer';
 import {
   AuthController,
   AuthState,
@@ -494,6 +501,85 @@ describe('signUp', () => {
       busy: false,
       error: 'This email is already registered. Try logging in.',
     });
+  });
+});
+
+describe('fieldAtFault', () => {
+  const ok = { email: 'a@x.io', password: 'secret1', confirmPassword: 'secret1' };
+  const authError = (message: string) =>
+    Object.assign(new Error(message), { __isAuthError: true, name: 'AuthApiError', status: 400 });
+  it.each([
+    ['sign-up, nothing typed', { ...ok, email: '', password: '', confirmPassword: '' }, 'email'],
+    ['sign-up, no password', { ...ok, password: '' }, 'password'],
+    ['sign-up, no confirmation', { ...ok, confirmPassword: '' }, 'confirmPassword'],
+    ['sign-up, invalid e-mail', { ...ok, email: 'a@b' }, 'email'],
+    ['sign-up, short password', { ...ok, password: '12345' }, 'password'],
+    ['sign-up, confirmation differs', { ...ok, confirmPassword: 'secret2' }, 'confirmPassword'],
+    ['sign-in, no e-mail', { email: ' ', password: '' }, 'email'],
+    ['sign-in, no password', { email: 'a@x.io', password: '' }, 'password'],
+  ] as const)('%s: the message the controller shows names its field', async (_n, input, field) => {
+    const c = make(new FakeRepo());
+    await flush();
+    if ('confirmPassword' in input) await c.signUp(input);
+    else await c.signIn(input.email, input.password);
+    const error = c.state.error;
+    expect(error).not.toBeNull();
+    expect(AuthController.fieldAtFault(error as string, input)).toBe(field);
+  });
+
+  it.each([
+    ['User already registered', ok, 'email'],
+    ['Password should be at least 6 characters', ok, 'password'],
+    ['Invalid login credentials', { email: 'a@x.io', password: 'nope' }, 'password'],
+    ['Email not confirmed', { email: 'a@x.io', password: 'nope' }, null],
+  ] as const)('the server saying %p is about %p', (text, input, field) => {
+    const message = ErrorHumanizer.from(authError(text)).message;
+    expect(AuthController.fieldAtFault(message, input)).toBe(field);
+  });
+
+  it('a message of a check the inputs now pass names no field', () => {
+    expect(AuthController.fieldAtFault('Passwords do not match', ok)).toBeNull();
+    expect(AuthController.fieldAtFault('No internet connection.', ok)).toBeNull();
+  });
+});
+
+describe('a backend that never answers', () => {
+  /** The real repository over a client whose requests all hang. */
+  function hungController() {
+    const client = createClient('http://backend.test', 'anon-key', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: (() => new Promise<Response>(() => {})) as typeof fetch },
+      realtime: { transport: WebSocket as never },
+    });
+    const repo = new SupabaseAuthRepository(client);
+    const c = new AuthController(repo, customerAppAuthConfig);
+    controllers.push(c);
+    return { c, repo };
+  }
+
+  it.each([
+    ['signIn', (c: AuthController) => c.signIn('a@x.io', 'secret1')],
+    [
+      'signUp',
+      (c: AuthController) =>
+        c.signUp({ email: 'a@x.io', password: 'secret1', confirmPassword: 'secret1' }),
+    ],
+  ])('%s stays busy until the time limit, then shows its message', async (_n, call) => {
+    const { c, repo } = hungController();
+    await flush();
+    expect(c.state.status).toBe('signedOut');
+    const done = call(c);
+    expect(c.state.busy).toBe(true);
+    await jest.advanceTimersByTimeAsync(AUTH_CALL_LIMIT_MS - 1);
+    expect(c.state.busy).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(c.state).toMatchObject({
+      status: 'signedOut',
+      busy: false,
+      error: 'The server took too long to answer. Please try again.',
+    });
+    repo.dispose();
   });
 });
 

@@ -59,6 +59,22 @@ export interface SignUpInput {
   readonly phone?: string;
 }
 
+/** The inputs of the two sign-in forms. */
+export type AuthField = 'fullName' | 'phone' | 'email' | 'password' | 'confirmPassword';
+
+/** A check a form failed: its message and the field it is about. */
+export interface FieldProblem {
+  readonly field: AuthField;
+  readonly message: string;
+}
+
+/** Refusals of the auth service that are about one field of the form. */
+const FIELD_OF_REFUSAL: ReadonlyMap<string, AuthField> = new Map([
+  ['This email is already registered. Try logging in.', 'email'],
+  ['Password must be at least 6 characters.', 'password'],
+  ['Wrong email or password.', 'password'],
+]);
+
 export const NOT_CONNECTED = 'The app is not connected to the server.';
 export const RETRY_NOTICE = 'No internet connection. Retrying…';
 export const SESSION_ENDED = 'Your session ended. Please log in again.';
@@ -137,10 +153,54 @@ export class AuthController extends StateNotifier<AuthState> {
       : 'Please enter a valid email address';
   }
 
+  /** The first check of `signIn` that these inputs fail, before anything is sent. */
+  static signInProblem(email: string, password: string): FieldProblem | null {
+    const message = 'Email and password are required';
+    if (!email.trim()) return { field: 'email', message };
+    if (!password) return { field: 'password', message };
+    return null;
+  }
+
+  /** The first check of `signUp` that these inputs fail, in the order `signUp` makes them. */
+  static signUpProblem(input: SignUpInput): FieldProblem | null {
+    const { email, password, confirmPassword } = input;
+    const required = 'All fields are required';
+    if (!email.trim()) return { field: 'email', message: required };
+    if (!password) return { field: 'password', message: required };
+    if (!confirmPassword) return { field: 'confirmPassword', message: required };
+    const invalid = AuthController.validateEmail(email);
+    if (invalid) return { field: 'email', message: invalid };
+    if (password.length < 6) {
+      return { field: 'password', message: 'Password must be at least 6 characters' };
+    }
+    if (password !== confirmPassword) {
+      return { field: 'confirmPassword', message: 'Passwords do not match' };
+    }
+    return null;
+  }
+
+  /**
+   * The field an error shown for a form is about, so the screen can take the customer there: the
+   * failed check's field when the error is that check's message, the field of a refusal that is
+   * about one, or null (a lost connection, a locked account…).
+   */
+  static fieldAtFault(
+    error: string,
+    input: SignUpInput | { readonly email: string; readonly password: string },
+  ): AuthField | null {
+    const problem =
+      'confirmPassword' in input
+        ? AuthController.signUpProblem(input)
+        : AuthController.signInProblem(input.email, input.password);
+    if (problem && problem.message === error) return problem.field;
+    return FIELD_OF_REFUSAL.get(error) ?? null;
+  }
+
   async signIn(email: string, password: string): Promise<void> {
     const repo = this.repository;
     if (!repo) return this._fail(NOT_CONNECTED);
-    if (!email.trim() || !password) return this._fail('Email and password are required');
+    const problem = AuthController.signInProblem(email, password);
+    if (problem) return this._fail(problem.message);
     this.state = this.state.copyWith({ busy: true, clearMessages: true });
     const result = await repo.signIn(email, password);
     if (!this.mounted) return;
@@ -160,15 +220,11 @@ export class AuthController extends StateNotifier<AuthState> {
   }
 
   async signUp(input: SignUpInput): Promise<void> {
-    const { email, password, confirmPassword } = input;
+    const { email, password } = input;
     const repo = this.repository;
     if (!repo) return this._fail(NOT_CONNECTED);
-    if (!email.trim()) return this._fail('All fields are required');
-    if (!password || !confirmPassword) return this._fail('All fields are required');
-    const invalid = AuthController.validateEmail(email);
-    if (invalid) return this._fail(invalid);
-    if (password.length < 6) return this._fail('Password must be at least 6 characters');
-    if (password !== confirmPassword) return this._fail('Passwords do not match');
+    const problem = AuthController.signUpProblem(input);
+    if (problem) return this._fail(problem.message);
     this.state = this.state.copyWith({ busy: true, clearMessages: true });
     const result = await repo.signUp(email, password, input.fullName ?? '', input.phone ?? '');
     if (!this.mounted) return;

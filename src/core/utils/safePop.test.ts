@@ -1,4 +1,4 @@
-import { popOr, pushForResult, takeExtra, setNavigatorForTests } from './safePop';
+import { popOr, pushForResult, setNavigatorForTests, switchTo, takeExtra } from './safePop';
 
 jest.mock('expo-router', () => ({ router: {} }));
 
@@ -150,5 +150,39 @@ describe('results and the browser history', () => {
     expect(await peek(list)).toBe('pending');
     popOr('/checkout', 'address-1');
     await expect(list).resolves.toBe('address-1');
+  });
+});
+
+describe('switchTo', () => {
+  it('on a phone replaces the location, whatever is below', () => {
+    const nav = fakeNavigator(['/login', '/register']);
+    setNavigatorForTests(nav);
+    switchTo('/login', '/login');
+    expect(nav.stack).toEqual(['/login']);
+    switchTo('/home');
+    expect(nav.stack).toEqual(['/home']);
+  });
+
+  it.each([
+    ['goes back to the page just below', '/login', '/login', ['/login']],
+    [
+      'pushes a page that is not the one below',
+      '/home',
+      '/dishes',
+      ['/login', '/register', '/dishes'],
+    ],
+    ['pushes when what is below is not known', null, '/login', ['/login', '/register', '/login']],
+    ['stays on the page on show', '/login', '/register/', ['/login', '/register']],
+  ])('in a browser %s', (_name, below, target, stack) => {
+    const b = browserStack('/login');
+    b.nav.push('/register');
+    switchTo(target, below);
+    const paths: string[] = [];
+    while (b.nav.canGoBack()) {
+      paths.unshift(b.path());
+      b.nav.back();
+    }
+    paths.unshift(b.path());
+    expect(paths).toEqual(stack);
   });
 });

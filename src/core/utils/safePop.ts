@@ -63,13 +63,16 @@ let nav: Navigator = router;
 let history: PageHistory =
   Platform.OS === 'web' && typeof window !== 'undefined' ? browserHistory : noHistory;
 let listening = false;
+/** Whether Back and Forward walk a history of pages (a browser's). */
+let walksHistory = Platform.OS === 'web';
 
-/** Lets tests drive a navigator and a history of their own. */
+/** Lets tests drive a navigator and a history of their own; a history given is a browser's. */
 export function setNavigatorForTests(n: Navigator, h: PageHistory = noHistory): void {
   nav = n;
   history = h;
   listening = false;
   waiters.length = 0;
+  walksHistory = h !== noHistory;
 }
 
 /**
@@ -158,7 +161,28 @@ export function popOr<T>(fallback: string, result?: T): void {
   nav.replace(fallback);
 }
 
-export const SafePop = Object.freeze({ popOr });
+/**
+ * Moves between screens side by side: the tabs, the two sign-in forms. Android's Back leaves the
+ * app from any of them, so there the location is replaced. In a browser, Back and Forward walk
+ * between them instead: going to `below`, the location just under this one, goes back to it, going
+ * to the page on show does nothing, and anything else is pushed.
+ */
+export function switchTo(location: string, below: string | null = null): void {
+  if (!walksHistory) {
+    nav.replace(location);
+    return;
+  }
+  // A second entry for the page on show would make Back seem to do nothing.
+  const here = history.currentPath();
+  if (here !== null && samePath(here) === samePath(pathOf(location))) return;
+  if (below !== null && samePath(pathOf(below)) === samePath(pathOf(location)) && nav.canGoBack()) {
+    nav.back();
+    return;
+  }
+  nav.push(location);
+}
+
+export const SafePop = Object.freeze({ popOr, switchTo });
 
 /** The browser shows a path percent-encoded and may add a trailing slash. */
 function samePath(path: string): string {

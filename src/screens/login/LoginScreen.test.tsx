@@ -4,6 +4,7 @@ import { AppError, Failure } from '@/core/models/result';
 import { authRepositoryProvider } from '@/core/repositories/supabase/authRepository';
 import { ProviderContainer, ProviderScope } from '@/core/state';
 import { FakeAuthRepository, gate, wrongPassword } from '../auth/fakeAuthRepository';
+import { TextInput } from 'react-native';
 import { LoginScreen } from './LoginScreen';
 
 jest.mock('expo-router', () => ({
@@ -68,6 +69,9 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Login…')).toBeTruthy();
     expect(busyLogin).toBeDisabled();
     expect(googleButton()).toBeDisabled();
+    // What is being sent cannot change under the request.
+    expect(screen.getByLabelText('Email').props.editable).toBe(false);
+    expect(screen.getByLabelText('Password').props.editable).toBe(false);
     fireEvent.press(googleButton());
     fireEvent(screen.getByLabelText('Password'), 'submitEditing', { nativeEvent: { text: '' } });
     expect(repo.signInWithGoogle).not.toHaveBeenCalled();
@@ -77,6 +81,40 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('Wrong email or password.')).toBeTruthy();
     expect(loginButton()).toBeEnabled();
     expect(googleButton()).toBeEnabled();
+    expect(screen.getByLabelText('Password').props.editable).toBe(true);
+  });
+
+  it.each([
+    ['nothing typed', 'Email', '', '', null, 'Email and password are required'],
+    ['no password', 'Password', 'asha@tavo.example', '', null, 'Email and password are required'],
+    [
+      'a wrong password',
+      'Password',
+      'asha@tavo.example',
+      'nope12',
+      wrongPassword(),
+      'Wrong email or password.',
+    ],
+    [
+      'a lost connection',
+      null,
+      'asha@tavo.example',
+      'secret1',
+      Failure<void>(new AppError('OFFLINE', 'No internet connection.')),
+      'No internet connection.',
+    ],
+  ])('after %s the cursor goes to %p', async (_n, field, email, password, answer, message) => {
+    const repo = new FakeAuthRepository();
+    if (answer) repo.signInAnswer = answer;
+    await show(repo);
+    fireEvent.changeText(screen.getByLabelText('Email'), email);
+    fireEvent.changeText(screen.getByLabelText('Password'), password);
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    fireEvent.press(loginButton());
+    expect(await screen.findByText(message)).toBeTruthy();
+    const focused = focus.mock.contexts.map((i) => (i as TextInput).props.accessibilityLabel);
+    expect(focused).toEqual(field ? [field] : []);
+    focus.mockRestore();
   });
 
   it('shows the notice and the error together, the notice first', async () => {

@@ -1,40 +1,76 @@
-import { router } from 'expo-router';
-import { useRef, useState } from 'react';
-import { StyleSheet, Text, View, type TextInput } from 'react-native';
-import { authControllerProvider } from '@/core/controllers/authController';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { AuthController, authControllerProvider } from '@/core/controllers/authController';
 import { useNotifier, useProvider } from '@/core/state';
 import { AppButton, AppButtonVariant } from '@/core/ui/components/AppButton';
 import { AppTextField } from '@/core/ui/components/AppTextField';
-import { ErrorBanner } from '@/core/ui/components/ErrorBanner';
 import { OrDivider } from '@/core/ui/components/OrDivider';
 import { TavoLogo } from '@/core/ui/components/TavoLogo';
+import { focusWithoutScrolling } from '@/core/ui/focus/focusInput';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
 import { AuthLayout } from '../auth/AuthLayout';
+import { AuthMessages } from '../auth/AuthMessages';
 import { AuthSwitchLink } from '../auth/AuthSwitchLink';
 import { CURRENT_PASSWORD } from '../auth/authFields';
+import { useAuthFormSwitch, useFormShown } from '../auth/authFormSwitch';
 import { LegalDisclaimer } from '../auth/LegalDisclaimer';
-import { NoticeBanner } from '../auth/NoticeBanner';
+
+const ERROR_ID = 'login-error-message';
 
 /** "/login": e-mail and password, or Google. The route rule moves a signed-in customer on. */
 export function LoginScreen() {
+  return useFormShown() ? <LoginForm /> : null;
+}
+
+function LoginForm() {
   const busy = useProvider(authControllerProvider, (s) => s.busy);
   const error = useProvider(authControllerProvider, (s) => s.error);
   const notice = useProvider(authControllerProvider, (s) => s.notice);
   const auth = useNotifier(authControllerProvider);
+  const switchForm = useAuthFormSwitch();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [revision, setRevision] = useState(0);
+  const [fault, setFault] = useState<'email' | 'password' | null>(null);
+  const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
+  const open = useRef(true);
 
-  const submit = () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  /** After the customer's own action: the message in view, and the cursor where to fix it. */
+  const showOutcome = (input: { email: string; password: string }) => {
+    const after = auth.state;
+    if (!open.current || !(after.error || after.notice)) return;
+    const field = after.error ? AuthController.fieldAtFault(after.error, input) : null;
+    const atFault = field === 'email' || field === 'password' ? field : null;
+    setFault(atFault);
+    setRevision((r) => r + 1);
+    if (atFault) focusWithoutScrolling((atFault === 'email' ? emailField : passwordField).current);
+  };
+
+  const submit = async () => {
     // The keyboard's done key stays live while the button shows progress.
     if (busy) return;
-    void auth.signIn(email, password);
+    const input = { email, password };
+    await auth.signIn(email, password);
+    showOutcome(input);
+  };
+
+  const google = async () => {
+    await auth.signInWithGoogle();
+    showOutcome({ email, password });
   };
 
   const toRegister = () => {
     auth.clearMessages();
-    router.replace('/register');
+    switchForm('/register');
   };
 
   return (
@@ -47,12 +83,16 @@ export function LoginScreen() {
         <Text style={AppTypography.body(AppColors.textSecondary)}>Login to your account</Text>
       </View>
 
-      {notice ? <NoticeBanner text={notice} testID="login-notice" /> : null}
-      {notice && error ? <View style={styles.gapSmall} /> : null}
-      {error ? <ErrorBanner message={error} testID="login-error" /> : null}
-      {notice || error ? <View style={styles.gap} /> : null}
+      <AuthMessages
+        notice={notice}
+        error={error}
+        revision={revision}
+        errorId={ERROR_ID}
+        testIDPrefix="login"
+      />
 
       <AppTextField
+        ref={emailField}
         label="Email"
         hint="Enter your email"
         value={email}
@@ -62,6 +102,11 @@ export function LoginScreen() {
         autofillHints={['email']}
         returnKeyType="next"
         onSubmitted={() => passwordField.current?.focus()}
+        // A browser starts typing here; a phone keeps its keyboard down until the customer
+        // chooses between the form and Google.
+        autoFocus={Platform.OS === 'web'}
+        readOnly={busy}
+        describedBy={error && fault === 'email' ? ERROR_ID : null}
         testID="login-email"
       />
       <View style={styles.gapSmall} />
@@ -74,19 +119,27 @@ export function LoginScreen() {
         obscure
         autofillHints={[CURRENT_PASSWORD]}
         returnKeyType="done"
-        onSubmitted={submit}
+        onSubmitted={() => void submit()}
+        readOnly={busy}
+        describedBy={error && fault === 'password' ? ERROR_ID : null}
         testID="login-password"
       />
       <View style={styles.gap} />
 
-      <AppButton label="Login" onPress={submit} loading={busy} fullWidth testID="login-submit" />
+      <AppButton
+        label="Login"
+        onPress={() => void submit()}
+        loading={busy}
+        fullWidth
+        testID="login-submit"
+      />
       <View style={styles.gap} />
       <OrDivider />
       <View style={styles.gap} />
       <AppButton
         label="G   Continue with Google"
         variant={AppButtonVariant.outline}
-        onPress={() => void auth.signInWithGoogle()}
+        onPress={() => void google()}
         disabled={busy}
         fullWidth
         testID="login-google"

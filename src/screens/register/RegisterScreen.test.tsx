@@ -146,6 +146,75 @@ describe('RegisterScreen', () => {
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
+  it('marks name and phone optional and keeps them to what the account holds', async () => {
+    await show();
+    expect(screen.getAllByText(' (optional)')).toHaveLength(2);
+    expect(screen.getByLabelText('Full name').props.maxLength).toBe(100);
+    expect(screen.getByLabelText('Phone').props.maxLength).toBe(20);
+  });
+
+  it.each([
+    ['nothing typed', [], 'All fields are required', 'Email'],
+    [
+      'a differing confirmation',
+      FORM.map(([l, t]) => [l, l === 'Confirm Password' ? 'other1' : t] as [string, string]),
+      'Passwords do not match',
+      'Confirm Password',
+    ],
+    [
+      'a short password',
+      FORM.map(([l, t]) => [l, l.includes('Password') ? 'five5' : t] as [string, string]),
+      'Password must be at least 6 characters',
+      'Password',
+    ],
+  ])('after %s the cursor goes to the field at fault', async (_n, values, message, field) => {
+    await show();
+    fill(values);
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    fireEvent.press(createButton());
+    expect(await screen.findByText(message)).toBeTruthy();
+    await waitFor(() => expect(focus).toHaveBeenCalled());
+    const focused = focus.mock.contexts.map((i) => (i as TextInput).props.accessibilityLabel);
+    expect(focused).toEqual([field]);
+    focus.mockRestore();
+  });
+
+  it('a refusal about the address puts the cursor in Email; one about nothing moves it nowhere', async () => {
+    const repo = new FakeAuthRepository();
+    repo.signUpAnswer = Failure(
+      new AppError('EMAIL_TAKEN', 'This email is already registered. Try logging in.'),
+    );
+    await show(repo);
+    fill();
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    fireEvent.press(createButton());
+    expect(
+      await screen.findByText('This email is already registered. Try logging in.'),
+    ).toBeTruthy();
+    expect(focus.mock.contexts.map((i) => (i as TextInput).props.accessibilityLabel)).toEqual([
+      'Email',
+    ]);
+    focus.mockClear();
+    repo.signUpAnswer = Failure(new AppError('OFFLINE', 'No internet connection.'));
+    fireEvent.press(createButton());
+    expect(await screen.findByText('No internet connection.')).toBeTruthy();
+    expect(focus).not.toHaveBeenCalled();
+    focus.mockRestore();
+  });
+
+  it('keeps every field read-only while the sign-up is sent', async () => {
+    const repo = new FakeAuthRepository();
+    const pending = gate<Result<SignUpOutcome>>();
+    repo.signUpAnswer = pending;
+    await show(repo);
+    fill();
+    fireEvent.press(createButton());
+    await screen.findByRole('button', { name: 'Create Account', busy: true });
+    for (const [label] of FORM) expect(screen.getByLabelText(label).props.editable).toBe(false);
+    await act(async () => pending.open(Failure(new AppError('X', 'Something went wrong.'))));
+    for (const [label] of FORM) expect(screen.getByLabelText(label).props.editable).toBe(true);
+  });
+
   it('the login line clears the messages and goes to "/login"', async () => {
     const { auth } = await show();
     fireEvent.press(createButton());

@@ -14,6 +14,7 @@ import { drawerIdentity } from '@/core/ui/layouts/drawerIdentity';
 import { SideDrawer, type DrawerEntry } from '@/core/ui/layouts/SideDrawer';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
+import { switchTo } from '@/core/utils/safePop';
 
 export const SHELL_TABS: readonly (NavItem & { path: string })[] = [
   {
@@ -46,7 +47,7 @@ export function shellTabIndex(location: string): number {
 }
 
 export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
-  { icon: '🧾', label: 'My Orders', action: () => router.replace('/orders') },
+  { icon: '🧾', label: 'My Orders', action: () => switchTo('/orders') },
   { icon: '📍', label: 'My Addresses', action: () => router.push('/addresses') },
   {
     icon: '🔔',
@@ -115,7 +116,8 @@ export function ShellScreen({ location, children }: ShellScreenProps) {
         currentIndex={shellTabIndex(location)}
         onTap={(index) => {
           const tab = SHELL_TABS[index];
-          if (tab) router.replace(tab.path);
+          // A browser's Back returns to the tab before; Android's leaves the app.
+          if (tab) switchTo(tab.path);
         }}
       />
     </SafeAreaView>

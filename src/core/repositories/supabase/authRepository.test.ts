@@ -1,7 +1,13 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { Result } from '../../models/result';
 
-import { classifyProfileError, fetchGoogleEnabled, SupabaseAuthRepository } from './authRepository';
+import {
+  AUTH_CALL_LIMIT_MS,
+  classifyProfileError,
+  fetchGoogleEnabled,
+  SupabaseAuthRepository,
+} from './authRepository';
 
 const URL = 'http://backend.test';
 
@@ -12,7 +18,7 @@ interface Call {
 }
 
 /** A backend that answers each path from a table; anything else is a network failure. */
-function clientWith(replies: Record<string, () => Response>): {
+function clientWith(replies: Record<string, () => Response | Promise<Response>>): {
   client: SupabaseClient;
   calls: Call[];
 } {
@@ -207,6 +213,110 @@ describe('SupabaseAuthRepository against canned replies', () => {
       'NO_SESSION',
       'Please log in.',
     ]);
+    repo.dispose();
+  });
+});
+
+/** A reply that never comes. */
+const never = () => new Promise<Response>(() => {});
+
+/** An unsigned access token that the client reads but never checks. */
+function accessToken(): string {
+  const part = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: user([]).id, exp, role: 'authenticated' })}.sig`;
+}
+
+const session = () =>
+  json(200, {
+    access_token: accessToken(),
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    refresh_token: 'refresh-1',
+    user: user([{ id: 'i' }]),
+  });
+
+describe('SupabaseAuthRepository time limit', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Settles `p` by moving the clock to just before the limit and then past it. */
+  async function atTheLimit<T>(p: Promise<T>): Promise<T> {
+    let settled = false;
+    void p.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(AUTH_CALL_LIMIT_MS - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    return p;
+  }
+
+  const TIMEOUT = ['TIMEOUT', 'The server took too long to answer. Please try again.'];
+
+  it.each<[string, (r: SupabaseAuthRepository) => Promise<Result<unknown>>]>([
+    ['signIn', (r) => r.signIn('a@x.io', 'secret1')],
+    ['signUp', (r) => r.signUp('a@x.io', 'secret1', 'Asha', '')],
+  ])('%s that gets no answer fails with the time-limit message', async (_name, call) => {
+    const { client } = clientWith({ '/auth/v1/token': never, '/auth/v1/signup': never });
+    const repo = new SupabaseAuthRepository(client);
+    const result = await atTheLimit(call(repo));
+    expect(result.ok ? null : [result.error.code, result.error.message]).toEqual(TIMEOUT);
+    repo.dispose();
+  });
+
+  it('Google: settings that never answer end the same way, and no page is opened', async () => {
+    const { client } = clientWith({});
+    const openUrl = jest.fn(async () => true);
+    const repo = new SupabaseAuthRepository(client, {
+      redirectTo: () => 'x://cb/',
+      openUrl,
+      googleEnabled: () => new Promise(() => {}),
+    });
+    const result = await atTheLimit(repo.signInWithGoogle());
+    expect(result.ok ? null : [result.error.code, result.error.message]).toEqual(TIMEOUT);
+    expect(openUrl).not.toHaveBeenCalled();
+    repo.dispose();
+  });
+
+  it('a profile read that never answers is transient, so the controller retries it', async () => {
+    const { client } = clientWith({ '/auth/v1/token': session(), '/rest/v1/profiles': never });
+    const repo = new SupabaseAuthRepository(client);
+    expect((await repo.signIn('a@x.io', 'secret1')).ok).toBe(true);
+    const result = await atTheLimit(repo.loadProfile());
+    expect(result.ok ? null : [result.error.code, result.error.message]).toEqual([
+      'TRANSIENT',
+      TIMEOUT[1],
+    ]);
+    repo.dispose();
+  });
+
+  it('a sign-out the server never answers still forgets the session on the device', async () => {
+    const { client, calls } = clientWith({ '/auth/v1/token': session(), '/auth/v1/logout': never });
+    const repo = new SupabaseAuthRepository(client);
+    expect((await repo.signIn('a@x.io', 'secret1')).ok).toBe(true);
+    expect(repo.hasSession).toBe(true);
+    const result = await atTheLimit(repo.signOut());
+    expect(result.ok ? null : result.error.code).toBe('TIMEOUT');
+    expect(calls.map((c) => c.path)).toContain('/auth/v1/logout');
+    expect(repo.hasSession).toBe(false);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    repo.dispose();
+  });
+
+  it('an answer within the limit is taken as usual', async () => {
+    let answer!: (r: Response) => void;
+    const { client } = clientWith({
+      '/auth/v1/token': () => new Promise<Response>((r) => (answer = r)),
+    });
+    const repo = new SupabaseAuthRepository(client);
+    const pending = repo.signIn('a@x.io', 'secret1');
+    await jest.advanceTimersByTimeAsync(AUTH_CALL_LIMIT_MS - 1);
+    answer(session()());
+    expect((await pending).ok).toBe(true);
+    // The limit's timer was cleared: nothing fires later.
+    await jest.advanceTimersByTimeAsync(AUTH_CALL_LIMIT_MS);
+    expect(repo.hasSession).toBe(true);
     repo.dispose();
   });
 });

@@ -12,7 +12,14 @@ import {
   isBackendError,
   isRetryableAuthError,
 } from '../../utils/errorHumanizer';
+import { withTimeout } from '../../utils/timeout';
 import { SESSION_INVALID, TRANSIENT, type IAuthRepository } from '../interfaces/iAuthRepository';
+
+/**
+ * The longest any one account operation may wait for the auth service or the profile read. A
+ * request that never answers would otherwise leave the sign-in screens busy for good.
+ */
+export const AUTH_CALL_LIMIT_MS = 15_000;
 
 export interface AuthRepositoryOptions {
   /** Where the Google page sends the browser back to; read when sign-in starts. */
@@ -24,6 +31,8 @@ export interface AuthRepositoryOptions {
    * be asked. The provider page itself would only show a raw error in the browser.
    */
   readonly googleEnabled?: () => Promise<boolean | null>;
+  /** Time limit of each operation's backend work; `AUTH_CALL_LIMIT_MS` by default. */
+  readonly timeoutMs?: number;
 }
 
 /** Asks the auth service's public settings whether Google sign-in is on. */
@@ -66,14 +75,6 @@ function errorText(error: unknown): string {
   }
 }
 
-async function run<T>(body: () => Promise<T>): Promise<Result<T>> {
-  try {
-    return Success(await body());
-  } catch (error) {
-    return Failure(ErrorHumanizer.from(error));
-  }
-}
-
 export class SupabaseAuthRepository implements IAuthRepository {
   private _session: Session | null = null;
   private _lastEvent: AuthChangeEvent | null = null;
@@ -83,6 +84,7 @@ export class SupabaseAuthRepository implements IAuthRepository {
   private readonly _redirectTo: () => string;
   private readonly _openUrl: (url: string) => Promise<boolean>;
   private readonly _googleEnabled: () => Promise<boolean | null>;
+  private readonly _timeoutMs: number;
 
   readonly sessionChanges: Subscribable<void>;
 
@@ -93,6 +95,7 @@ export class SupabaseAuthRepository implements IAuthRepository {
     this._redirectTo = options.redirectTo ?? loginRedirectUrl;
     this._openUrl = options.openUrl ?? openAuthUrl;
     this._googleEnabled = options.googleEnabled ?? (async () => null);
+    this._timeoutMs = options.timeoutMs ?? AUTH_CALL_LIMIT_MS;
     let markReady!: () => void;
     this._ready = new Promise<void>((resolve) => (markReady = resolve));
     // The client's first event is the session it restored from storage (or none).
@@ -140,8 +143,20 @@ export class SupabaseAuthRepository implements IAuthRepository {
     }
   }
 
+  /**
+   * Runs one operation's backend work under the time limit. A late answer is not undone: the
+   * client still stores a session that arrives after the limit and signals it as usual.
+   */
+  private async _run<T>(body: () => Promise<T>): Promise<Result<T>> {
+    try {
+      return Success(await withTimeout(body(), this._timeoutMs));
+    } catch (error) {
+      return Failure(ErrorHumanizer.from(error));
+    }
+  }
+
   signIn(email: string, password: string): Promise<Result<void>> {
-    return run(async () => {
+    return this._run(async () => {
       const { error } = await this.client.auth.signInWithPassword({
         email: email.trim(),
         password,
@@ -156,7 +171,7 @@ export class SupabaseAuthRepository implements IAuthRepository {
     fullName: string,
     phone: string,
   ): Promise<Result<SignUpOutcome>> {
-    return run(async () => {
+    return this._run(async () => {
       const metadata: Record<string, string> = {};
       if (fullName.trim()) metadata['full_name'] = fullName.trim();
       if (phone.trim()) metadata['phone'] = phone.trim();
@@ -178,17 +193,12 @@ export class SupabaseAuthRepository implements IAuthRepository {
 
   async signInWithGoogle(): Promise<Result<void>> {
     try {
-      if ((await this._googleEnabled()) === false) {
-        return Failure(new AppError('GOOGLE_OFF', GOOGLE_OFF));
-      }
-      const { data, error } = await this.client.auth.signInWithOAuth({
-        provider: 'google',
-        options: { redirectTo: this._redirectTo(), skipBrowserRedirect: true },
-      });
-      if (error) throw error;
+      // Opening the browser is left out of the limit: it answers at once or not at all.
+      const url = await withTimeout(this._googlePage(), this._timeoutMs);
+      if (url === null) return Failure(new AppError('GOOGLE_OFF', GOOGLE_OFF));
       let opened = false;
       try {
-        opened = await this._openUrl(data.url);
+        opened = await this._openUrl(url);
       } catch {
         opened = false;
       }
@@ -209,16 +219,25 @@ export class SupabaseAuthRepository implements IAuthRepository {
     }
   }
 
-  signOut(): Promise<Result<void>> {
-    return run(async () => {
-      const { error } = await this.client.auth.signOut();
-      if (error) {
-        // The server could not be told (offline, say); the device must still forget the session,
-        // or the customer would be signed in again on the next start.
-        await this._forgetLocally();
-        throw error;
-      }
+  /** The Google sign-in page's address, or null when the service has Google switched off. */
+  private async _googlePage(): Promise<string | null> {
+    if ((await this._googleEnabled()) === false) return null;
+    const { data, error } = await this.client.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: this._redirectTo(), skipBrowserRedirect: true },
     });
+    if (error) throw error;
+    return data.url;
+  }
+  async signOut(): Promise<Result<void>> {
+    const result = await this._run(async () => {
+      const { error } = await this.client.auth.signOut();
+      if (error) throw error;
+    });
+    // The server could not be told (offline, no answer); the device must still forget the
+    // session, or the customer would be signed in again on the next start.
+    if (!result.ok) await this._forgetLocally();
+    return result;
   }
 
   private async _forgetLocally(): Promise<void> {
@@ -232,27 +251,26 @@ export class SupabaseAuthRepository implements IAuthRepository {
 
   async loadProfile(): Promise<Result<UserProfile>> {
     try {
-      // Refreshes an expired access token first; a refresh that fails for lack of network comes
-      // back as a retryable auth error.
-      const { data, error } = await this.client.auth.getSession();
-      if (error) throw error;
-      const id = data.session?.user?.id;
-      if (!id) return Failure(new AppError('NO_SESSION', 'Please log in.'));
-      // The controller owns the retry schedule; the client's own retries would only delay the
-      // offline notice by several seconds.
-      const reply = await this.client
-        .from('profiles')
-        .select('*')
-        .eq('id', id)
-        .single()
-        .retry(false);
-      if (reply.error) throw reply.error;
-      return Success(UserProfile.fromJson(reply.data));
+      return await withTimeout(this._loadProfile(), this._timeoutMs);
     } catch (error) {
       return Failure(
         new AppError(classifyProfileError(error), ErrorHumanizer.from(error).message, error),
       );
     }
+  }
+
+  private async _loadProfile(): Promise<Result<UserProfile>> {
+    // Refreshes an expired access token first; a refresh that fails for lack of network comes
+    // back as a retryable auth error.
+    const { data, error } = await this.client.auth.getSession();
+    if (error) throw error;
+    const id = data.session?.user?.id;
+    if (!id) return Failure(new AppError('NO_SESSION', 'Please log in.'));
+    // The controller owns the retry schedule; the client's own retries would only delay the
+    // offline notice by several seconds.
+    const reply = await this.client.from('profiles').select('*').eq('id', id).single().retry(false);
+    if (reply.error) throw reply.error;
+    return Success(UserProfile.fromJson(reply.data));
   }
 }
 

@@ -30,6 +30,15 @@ export interface AppTextFieldProps {
   optional?: boolean;
   autofillHints?: readonly NonNullable<TextInputProps['autoComplete']>[];
   autoFocus?: boolean;
+  /** Shown and focusable, but not editable: while the form it belongs to is being sent. */
+  readOnly?: boolean;
+  /** The most characters the field takes, where the backend keeps to a bound. */
+  maxLength?: number;
+  /**
+   * Id of a message elsewhere on the screen that is about this field (a form's error banner),
+   * read out with the field in a browser.
+   */
+  describedBy?: string | null;
   /** Off for e-mail addresses; the platform's default otherwise. */
   autoCapitalize?: TextInputProps['autoCapitalize'];
   /** Lets a screen move focus between fields. */
@@ -61,6 +70,9 @@ export function AppTextField({
   autofillHints,
   autoFocus = false,
   autoCapitalize,
+  readOnly = false,
+  maxLength,
+  describedBy,
   ref,
   testID,
 }: AppTextFieldProps) {
@@ -119,6 +131,10 @@ export function AppTextField({
           autoComplete={autofillHints?.[0]}
           autoFocus={autoFocus}
           autoCapitalize={autoCapitalize}
+          editable={!readOnly}
+          maxLength={maxLength}
+          // Not in the native types: only the web reads it.
+          {...(describedBy ? ({ 'aria-describedby': describedBy } as object) : null)}
           style={[
             AppTypography.body(),
             styles.input,

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../theme/appColors';
 import { AppRadius } from '../theme/appRadius';
@@ -60,6 +60,7 @@ function ConfirmDialogView({
   onCancel,
 }: ConfirmDialogViewProps) {
   const opacity = useRef(new Animated.Value(0)).current;
+  const messageId = useId();
   useEffect(() => {
     const fade = Animated.timing(opacity, {
       toValue: 1,
@@ -86,12 +87,17 @@ function ConfirmDialogView({
           aria-modal
           accessibilityViewIsModal
           accessibilityLabel={title}
+          // The question is read with the dialog when focus moves into it (web only).
+          {...({ 'aria-describedby': messageId } as object)}
           style={[styles.dialog, AppRadius.mediumAll]}
         >
           <Text accessibilityRole="header" style={AppTypography.title()}>
             {title}
           </Text>
-          <Text style={[AppTypography.body(AppColors.textSecondary), styles.message]}>
+          <Text
+            nativeID={messageId}
+            style={[AppTypography.body(AppColors.textSecondary), styles.message]}
+          >
             {message}
           </Text>
           <View style={styles.buttons}>

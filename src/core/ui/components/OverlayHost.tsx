@@ -1,8 +1,27 @@
-import { Fragment, useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useFocusTrap } from '../focus/useFocusTrap';
 import { ToastView } from './AppToast';
 import { overlayStore } from './overlayStore';
+
+/** The toast stays readable and tappable while a layer holds the focus. */
+const TOAST_SLOT_ID = 'app-toast-slot';
+const keepToast = (element: Element) => element.id === TOAST_SLOT_ID;
+
+/**
+ * One layer. The top one holds the keyboard focus and leaves the page and the layers under it
+ * inert; when it closes, focus goes back to what opened it.
+ */
+function LayerFrame({ top, children }: { top: boolean; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useFocusTrap(ref, top, { keep: keepToast });
+  return (
+    <View ref={ref} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {children}
+    </View>
+  );
+}
 
 /**
  * Draws the sheets, dialogs and the toast above every screen. Mount it once, as the last child of
@@ -41,11 +60,17 @@ export function OverlayHost() {
   if (!toast && !hasLayers) return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {layers.map((layer) => (
-        <Fragment key={layer.id}>{layer.render()}</Fragment>
+      {layers.map((layer, i) => (
+        <LayerFrame key={layer.id} top={i === layers.length - 1}>
+          {layer.render()}
+        </LayerFrame>
       ))}
       {toast ? (
-        <View pointerEvents="box-none" style={[styles.toastSlot, { top: insets.top + 16 }]}>
+        <View
+          nativeID={TOAST_SLOT_ID}
+          pointerEvents="box-none"
+          style={[styles.toastSlot, { top: insets.top + 16 }]}
+        >
           <ToastView key={toast.id} toast={toast} />
         </View>
       ) : null}

@@ -92,6 +92,8 @@ function SideDrawerView({
         style={[StyleSheet.absoluteFill, styles.backdrop]}
       />
       <Animated.View
+        role="dialog"
+        accessibilityLabel="Menu"
         style={[
           styles.panel,
           { paddingBottom: insets.bottom, transform: [{ translateX: offset }] },

@@ -1,0 +1,2 @@
+/** Only a browser has a history of pages to keep in step with (see the web file). */
+export {};
