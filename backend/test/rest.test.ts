@@ -173,6 +173,25 @@ describe('tables: reads', () => {
     const op = await a.client.from('t_notes').select('id').filter('id', 'regex', 'x');
     expect(op.error?.code).toBe('PGRST100');
   });
+
+  it('filters a boolean column by its words, and refuses any other word as PostgreSQL does', async () => {
+    const admin = serviceClient();
+    const all = await admin.from('restaurants').select('id, is_active');
+    expect(all.error).toBeNull();
+    for (const [word, wanted] of [
+      ['true', true],
+      ['f', false],
+    ] as const) {
+      const r = await admin
+        .from('restaurants')
+        .select('id, is_active')
+        .filter('is_active', 'eq', word);
+      expect(r.error).toBeNull();
+      expect(r.data?.length).toBe(all.data?.filter((x) => x.is_active === wanted).length);
+    }
+    const bad = await admin.from('restaurants').select('id').filter('is_active', 'eq', 'maybe');
+    expect([bad.status, bad.error?.code]).toEqual([400, '22P02']);
+  });
 });
 
 describe('tables: writes', () => {

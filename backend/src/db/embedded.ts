@@ -42,6 +42,17 @@ function extensionsFor(sql: string[]): Record<string, Extension> {
   return wanted;
 }
 
+/**
+ * Values are bound as a server connection binds them: a text for a boolean parameter is left to
+ * PostgreSQL to read ("true", "f", …; anything else its own error), where the embedded driver
+ * would refuse it before sending. REST filters carry every value as text.
+ */
+const AS_SERVER = {
+  serializers: {
+    16: (v: unknown) => (typeof v === 'boolean' ? (v ? 't' : 'f') : String(v)),
+  },
+};
+
 /** PostgreSQL in this process: one connection, so statements and transactions run one at a time. */
 export class EmbeddedDatabase implements Database {
   readonly kind = 'embedded';
@@ -49,7 +60,7 @@ export class EmbeddedDatabase implements Database {
   constructor(readonly pglite: PGlite) {}
 
   query<T = Row>(sql: string, params?: unknown[]): Promise<Results<T>> {
-    return this.pglite.query<T>(sql, params);
+    return this.pglite.query<T>(sql, params, AS_SERVER);
   }
 
   exec(sql: string): Promise<Results<Row>[]> {
@@ -57,7 +68,12 @@ export class EmbeddedDatabase implements Database {
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pglite.transaction((tx) => fn(tx));
+    return this.pglite.transaction((tx) =>
+      fn({
+        query: <R = Row>(sql: string, params?: unknown[]) => tx.query<R>(sql, params, AS_SERVER),
+        exec: (sql: string) => tx.exec(sql),
+      }),
+    );
   }
 
   async listen(channel: string, onNotify: (payload: string) => void) {
