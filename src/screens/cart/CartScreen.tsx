@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomInset } from '@/core/ui/layouts/BottomInset';
 import { StruckMrp } from '@/components/PriceTag';
 import { useRefreshing, WebRefreshButton } from '@/components/RefreshableList';
 import { cartBlocker } from '@/core/cart/cartBlocker';
@@ -442,11 +443,6 @@ function BottomPanel({ cart, blocker, showBreakdown, onToggle }: BottomPanelProp
       ) : null}
     </View>
   );
-}
-
-function BottomInset() {
-  const insets = useSafeAreaInsets();
-  return <View style={{ height: insets.bottom }} />;
 }
 
 const bodyText = AppTypography.body();

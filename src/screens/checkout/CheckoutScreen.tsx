@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomInset } from '@/core/ui/layouts/BottomInset';
 import { cartControllerProvider, type CartState } from '@/core/cart/cartController';
 import type { Cart, CartLine, CartShop } from '@/core/cart/cartModels';
 import { authControllerProvider } from '@/core/controllers/authController';
@@ -820,11 +821,6 @@ function BottomBar({
       ) : null}
     </View>
   );
-}
-
-function BottomInset() {
-  const insets = useSafeAreaInsets();
-  return <View style={{ height: insets.bottom }} />;
 }
 
 const body = AppTypography.body();

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { OrderStatus } from '@/core/models/orderStatus';
-import { orderStatusBadge } from '@/core/orders/orderModels';
+import { orderStatusBadge, type Order } from '@/core/orders/orderModels';
 import { AppCard, AppCardVariant } from '@/core/ui/components/AppCard';
 import { StatusBadge } from '@/core/ui/components/StatusBadge';
 import { AppColors, withOpacity } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
+import { formatRupees } from '@/core/utils/money';
 import { dateTimeLabel } from '@/core/utils/timeFormat';
 import { readableOn, type Segment, type Step } from './orderView';
 
@@ -85,6 +86,27 @@ export function BillRow({
       <Text style={[style, styles.billLabel]}>{label}</Text>
       <Text style={style}>{value}</Text>
     </View>
+  );
+}
+
+/** The delivery fee and the charges an order carries, each only when there is one. */
+export function FeeRows({ order }: { order: Order }) {
+  return (
+    <>
+      <BillRow
+        label="Delivery fee"
+        value={order.deliveryFee === 0 ? 'FREE' : formatRupees(order.deliveryFee)}
+      />
+      {order.pickupCharge > 0 ? (
+        <BillRow label="Extra pickup" value={formatRupees(order.pickupCharge)} />
+      ) : null}
+      {order.platformFee > 0 ? (
+        <BillRow label="Platform fee" value={formatRupees(order.platformFee)} />
+      ) : null}
+      {order.taxAmount > 0 ? (
+        <BillRow label="GST on fees" value={formatRupees(order.taxAmount)} />
+      ) : null}
+    </>
   );
 }
 

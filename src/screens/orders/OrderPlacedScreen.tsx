@@ -14,7 +14,7 @@ import { AppTypography } from '@/core/ui/theme/appTypography';
 import { formatRupees } from '@/core/utils/money';
 import { trackingPath } from './OrderCard';
 import { NotificationsPrompt } from '@/components/NotificationsPrompt';
-import { BillRow, Divider, FLAT_SECONDARY, SectionCard } from './OrderParts';
+import { BillRow, FeeRows, Divider, FLAT_SECONDARY, SectionCard } from './OrderParts';
 import {
   distanceText,
   itemCountText,
@@ -159,19 +159,7 @@ function Content({ order }: { order: Order }) {
             color={FLAT_SECONDARY}
           />
         ) : null}
-        <BillRow
-          label="Delivery fee"
-          value={order.deliveryFee === 0 ? 'FREE' : formatRupees(order.deliveryFee)}
-        />
-        {order.pickupCharge > 0 ? (
-          <BillRow label="Extra pickup" value={formatRupees(order.pickupCharge)} />
-        ) : null}
-        {order.platformFee > 0 ? (
-          <BillRow label="Platform fee" value={formatRupees(order.platformFee)} />
-        ) : null}
-        {order.taxAmount > 0 ? (
-          <BillRow label="GST on fees" value={formatRupees(order.taxAmount)} />
-        ) : null}
+        <FeeRows order={order} />
         <Divider />
         <BillRow label="Total" value={formatRupees(order.total)} bold />
         {order.savings > 0 ? (

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomInset } from '@/core/ui/layouts/BottomInset';
 import { RefreshableList } from '@/components/RefreshableList';
 import { ReceiptButton } from '@/components/ReceiptButton';
 import { NOT_CONNECTED } from '@/core/controllers/authController';
@@ -33,6 +34,7 @@ import { dateTimeLabel } from '@/core/utils/timeFormat';
 import { reorderPath } from './OrderCard';
 import {
   BillRow,
+  FeeRows,
   Divider,
   OrderStatusBadge,
   ProgressBar,
@@ -300,19 +302,7 @@ function OrderDetails({ order, now, onSupport }: OrderDetailsProps) {
         {order.distanceKm !== null ? (
           <BillRow label="Distance" value={distanceText(order.distanceKm)} faint />
         ) : null}
-        <BillRow
-          label="Delivery fee"
-          value={order.deliveryFee === 0 ? 'FREE' : formatRupees(order.deliveryFee)}
-        />
-        {order.pickupCharge > 0 ? (
-          <BillRow label="Extra pickup" value={formatRupees(order.pickupCharge)} />
-        ) : null}
-        {order.platformFee > 0 ? (
-          <BillRow label="Platform fee" value={formatRupees(order.platformFee)} />
-        ) : null}
-        {order.taxAmount > 0 ? (
-          <BillRow label="GST on fees" value={formatRupees(order.taxAmount)} />
-        ) : null}
+        <FeeRows order={order} />
         <Divider />
         <BillRow
           label={delivered ? 'Total paid' : 'Total'}
@@ -409,11 +399,6 @@ function ActionBar({ order, onCancel }: { order: Order; onCancel: () => void }) 
       {action}
     </View>
   );
-}
-
-function BottomInset() {
-  const insets = useSafeAreaInsets();
-  return <View style={{ height: insets.bottom }} />;
 }
 
 const strongBody = AppTypography.weight(AppTypography.body(), 600);
