@@ -1,17 +1,17 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { audit, backend, expectPath, newCustomer, signIn, watchErrors, web } from './support';
+import {
+  audit,
+  customerClient,
+  expectPath,
+  newCustomer,
+  seededId,
+  signIn,
+  watchErrors,
+  web,
+} from './support';
 
-type Account = { email: string; password: string };
-
-// Seeded ids are md5 digests of stable keys (see supabase/seed.sql).
-function seededId(key: string): string {
-  const h = createHash('md5').update(key).digest('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 const CHICKEN_65 = seededId('dish:malabar:Chicken 65');
 
 /** Where the emulated device stands: a street in Velmora. */
@@ -26,18 +26,6 @@ interface Row {
   recipient_name: string | null;
   contact_number: string | null;
   is_default: boolean;
-}
-
-/** The customer's own backend client, as another device of theirs would hold it. */
-async function customerClient(account: Account): Promise<SupabaseClient> {
-  const b = backend();
-  const db = createClient(b.url, b.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await db.auth.signInWithPassword(account);
-  if (error) throw error;
-  return db;
 }
 
 /** What the backend holds, oldest first. */

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
@@ -7,21 +6,17 @@ import { formatRupees } from '../src/core/utils/money';
 import {
   addFault,
   audit,
-  type Fault,
   backend,
   expectPath,
+  type Fault,
   newCustomer,
   removeFault,
+  seededId,
   service,
   signIn,
   watchErrors,
 } from './support';
 
-// Seeded ids are md5 digests of stable keys (see supabase/seed.sql).
-function seededId(key: string): string {
-  const h = createHash('md5').update(key).digest('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 const shopId = (k: string) => seededId(`restaurant:${k}`);
 const dishId = (k: string, name: string) => seededId(`dish:${k}:${name}`);
 const sizeId = (dish: string, label: string) => seededId(`size:${dish}:${label}`);

@@ -1,29 +1,25 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { formatRupees } from '../src/core/utils/money';
 import {
   audit,
   backend,
+  customerClient,
   expectPath,
   loseReplyOnce,
   newCustomer,
   removeFault,
+  rpc,
+  seededId,
   service,
   signIn,
   watchErrors,
   web,
 } from './support';
 
-// Seeded ids are md5 digests of stable keys (see supabase/seed.sql).
-function seededId(key: string): string {
-  const h = createHash('md5').update(key).digest('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 const dishId = (k: string, name: string) => seededId(`dish:${k}:${name}`);
 
 const CHICKEN_65 = dishId('malabar', 'Chicken 65'); // ₹199
@@ -36,23 +32,6 @@ const NUGGETS = dishId('burger', 'Chicken Nuggets (6 pcs)'); // ₹149
 const NEAR = { lat: 9.9816, lng: 76.2999 };
 
 type Account = { email: string; password: string; id: string };
-
-async function customerClient(account: Account): Promise<SupabaseClient> {
-  const b = backend();
-  const db = createClient(b.url, b.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await db.auth.signInWithPassword(account);
-  if (error) throw error;
-  return db;
-}
-
-async function rpc<T>(db: SupabaseClient, fn: string, params?: Record<string, unknown>) {
-  const { data, error } = await db.rpc(fn, params);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
-}
 
 const addToCart = (db: SupabaseClient, menuItemId: string, quantity = 1) =>
   rpc(db, 'add_to_cart', {

@@ -1,15 +1,18 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { audit, backend, expectPath, newCustomer, signIn, watchErrors, web } from './support';
+import {
+  audit,
+  backend,
+  expectPath,
+  newCustomer,
+  seededId,
+  signIn,
+  watchErrors,
+  web,
+} from './support';
 
-// Seeded ids are md5 digests of stable keys (see supabase/seed.sql).
-function seededId(key: string): string {
-  const h = createHash('md5').update(key).digest('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 const shopId = (k: string) => seededId(`restaurant:${k}`);
 const dishId = (k: string, name: string) => seededId(`dish:${k}:${name}`);
 

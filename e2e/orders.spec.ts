@@ -1,49 +1,27 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import {
   audit,
-  backend,
+  customerClient,
   cutSockets,
   expectPath,
   newCustomer,
   operator,
+  rpc,
+  seededId,
   service,
   signIn,
   watchErrors,
   web,
 } from './support';
 
-// Seeded ids are md5 digests of stable keys (see supabase/seed.sql).
-function seededId(key: string): string {
-  const h = createHash('md5').update(key).digest('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 // Malabar Biryani House keeps no hours, so orders can be placed at any time of day.
 const CHICKEN_65 = seededId('dish:malabar:Chicken 65');
 const NEAR = { lat: 9.9816, lng: 76.2999 };
 
 type Account = { email: string; password: string; id: string };
 type Row = Record<string, unknown>;
-
-async function customerClient(account: Account): Promise<SupabaseClient> {
-  const b = backend();
-  const db = createClient(b.url, b.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await db.auth.signInWithPassword(account);
-  if (error) throw error;
-  return db;
-}
-
-async function rpc<T>(db: SupabaseClient, fn: string, params?: Record<string, unknown>) {
-  const { data, error } = await db.rpc(fn, params);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
-}
 
 /** An order placed by the customer the way checkout places one. */
 async function placeOrder(db: SupabaseClient): Promise<{ id: string; code: string }> {

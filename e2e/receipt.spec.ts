@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { customerClient, ownKitchen, placeOrder, rpc } from './reorderKit';
-import { newCustomer, service, signIn, watchErrors, web } from './support';
+import { ownKitchen, placeOrder } from './reorderKit';
+import { customerClient, newCustomer, rpc, service, signIn, watchErrors, web } from './support';
 
 const run = (tool: string, ...args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
 const OUT = '/tmp/shots';

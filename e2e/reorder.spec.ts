@@ -1,15 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
+import { changeDish, ownKitchen, placeOrder, shoot, type Row } from './reorderKit';
 import {
-  changeDish,
+  audit,
   customerClient,
-  ownKitchen,
-  placeOrder,
+  expectPath,
+  newCustomer,
   rpc,
-  shoot,
-  type Row,
-} from './reorderKit';
-import { audit, expectPath, newCustomer, signIn, watchErrors, web } from './support';
+  signIn,
+  watchErrors,
+  web,
+} from './support';
 
 // Seeded ids are md5 digests of stable keys (see supabase/seed.sql).
 function seededId(key: string): string {

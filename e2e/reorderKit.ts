@@ -1,33 +1,14 @@
 // Orders for the reorder and receipt browser tests, made through the backend's own functions.
 import { mkdirSync } from 'node:fs';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { backend, service } from './support';
+import { rpc, service } from './support';
 
 export type Row = Record<string, unknown>;
 export type Account = { email: string; password: string; id: string };
 
 /** Near the service centre, inside the delivery range. */
 export const NEAR = { lat: 9.9816, lng: 76.2999 };
-
-/** The customer's own backend client, as another device of theirs would hold it. */
-export async function customerClient(account: Account): Promise<SupabaseClient> {
-  const b = backend();
-  const db = createClient(b.url, b.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await db.auth.signInWithPassword(account);
-  if (error) throw error;
-  return db;
-}
-
-export async function rpc<T>(db: SupabaseClient, fn: string, params?: Row): Promise<T> {
-  const { data, error } = await db.rpc(fn, params);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
-}
 
 async function must<T>(p: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
   const { data, error } = await p;

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { resolve as resolvePath } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -228,4 +229,36 @@ export function operator(...args: string[]): Promise<{ out: string; doneAt: numb
       else reject(new Error(`operator ${args.join(' ')} failed (${code}): ${err || out}`));
     });
   });
+}
+
+/** A seeded row's id: the seed makes ids as md5 digests of stable keys (see supabase/seed.sql). */
+export function seededId(key: string): string {
+  const h = createHash('md5').update(key).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** The customer's own backend client, as another device of theirs would hold it. */
+export async function customerClient(account: {
+  email: string;
+  password: string;
+}): Promise<SupabaseClient> {
+  const b = backend();
+  const db = createClient(b.url, b.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await db.auth.signInWithPassword(account);
+  if (error) throw error;
+  return db;
+}
+
+/** A remote function called with that client; a refusal throws with its message. */
+export async function rpc<T>(
+  db: SupabaseClient,
+  fn: string,
+  params?: Record<string, unknown>,
+): Promise<T> {
+  const { data, error } = await db.rpc(fn, params);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+  return data as T;
 }
