@@ -124,11 +124,14 @@ interface DishPictureProps {
 function DishPicture({ item, image, vegSize, opacity, testID }: DishPictureProps) {
   const percent = item.badgePercent;
   return (
-    <View
-      testID={testID ? `${testID}-picture` : undefined}
-      style={opacity === null ? null : { opacity }}
-    >
-      {image}
+    <View>
+      {/* Only the picture fades: the marks on it stay readable. */}
+      <View
+        testID={testID ? `${testID}-picture` : undefined}
+        style={opacity === null ? null : { opacity }}
+      >
+        {image}
+      </View>
       <View style={styles.topLeft}>
         <VegMark isVeg={item.isVeg} size={vegSize} />
       </View>
