@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { serveWeb } from '../scripts/serveWeb';
 import { exportWeb, runFolder, startBackend } from './stack';
 
@@ -11,6 +13,12 @@ export type { E2eBackend } from './stack';
 export default async function globalSetup() {
   const backend = await startBackend();
   const { info } = backend;
+  try {
+    await openAllDay(info);
+  } catch (e) {
+    await backend.stop();
+    throw e;
+  }
   const runDir = runFolder('e2e-runs');
   let configured: string;
   let unconfigured: string;
@@ -34,4 +42,22 @@ export default async function globalSetup() {
     await backend.stop();
     fs.rmSync(runDir, { recursive: true, force: true });
   };
+}
+
+/**
+ * The seed gives some restaurants opening hours, so which of them are open would depend on the
+ * hour the suite runs at. Those still serving are made open all day; the closed cases of the
+ * tests use the paused café, which is closed at any hour.
+ */
+async function openAllDay(info: { url: string; serviceRoleKey: string }): Promise<void> {
+  const admin = createClient(info.url, info.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await admin
+    .from('restaurants')
+    .update({ opens_at: null, closes_at: null })
+    .eq('is_paused', false)
+    .not('opens_at', 'is', null);
+  if (error) throw new Error(`opening the seed's restaurants all day: ${error.message}`);
 }

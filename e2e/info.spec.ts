@@ -87,11 +87,16 @@ test.describe('about', () => {
     await button(page, 'Email, support@tavo.example').click();
     await button(page, 'Privacy Policy').click();
     await button(page, 'Terms of Use').click();
+    // The pages opened just before may still be arriving: wait for the one this tap opens.
     const [tab] = await Promise.all([
-      context.waitForEvent('page'),
+      context.waitForEvent('page', {
+        predicate: async (p) => {
+          await p.waitForLoadState();
+          return new URL(p.url()).pathname === '/delete-account.html';
+        },
+      }),
       button(page, 'Delete your account, Removed within 30 days of your request').click(),
     ]);
-    await tab.waitForLoadState();
     expect(new URL(tab.url()).pathname).toBe('/delete-account.html');
     await tab.close();
     expect(await opened(page)).toEqual([
