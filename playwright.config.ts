@@ -30,6 +30,10 @@ export default defineConfig({
   globalSetup: './e2e/globalSetup.ts',
   use: {
     viewport: { width: 390, height: 844 },
+    // As a customer who turned on the platform's reduce-motion setting: what a test reads or an
+    // audit measures is then never caught half-way through a fade. The tests of motion itself
+    // turn it back on.
+    reducedMotion: 'reduce',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -1,6 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { audit, backend, expectPath, newCustomer, signIn, watchErrors, web } from './support';
+import {
+  audit,
+  backend,
+  expectPath,
+  newCustomer,
+  settled,
+  signIn,
+  watchErrors,
+  web,
+} from './support';
 
 /** The town centre, where the picker opens without a pin (the seed's service centre). */
 const CENTRE = '9.997100, 76.299900';
@@ -17,6 +26,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
  * that opened it and is audited with that screen.
  */
 async function auditSheet(page: Page) {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page })
     .include('[data-testid="app-sheet"]')
     .analyze();

@@ -6,6 +6,7 @@ import {
   audit,
   backend,
   expectPath,
+  expectToastClear,
   newCustomer,
   seededId,
   signIn,
@@ -162,6 +163,7 @@ test.describe('restaurant menu and dish', () => {
     await expect(page.getByTestId('app-toast')).toHaveText(
       'Added Thalassery Chicken Biryani · Half — ₹189',
     );
+    await expectToastClear(page);
     await expect(bar(page).getByLabel('Quantity 1')).toBeVisible();
     await expect(page.getByText('1 in cart')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Cart, 1' })).toBeVisible();

@@ -4,7 +4,16 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { ownKitchen, placeOrder } from './reorderKit';
-import { customerClient, newCustomer, rpc, service, signIn, watchErrors, web } from './support';
+import {
+  customerClient,
+  newCustomer,
+  rpc,
+  service,
+  settled,
+  signIn,
+  watchErrors,
+  web,
+} from './support';
 
 const run = (tool: string, ...args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
 const OUT = '/tmp/shots';
@@ -98,6 +107,7 @@ test.describe('order receipt', () => {
     // A picture of the page, to be looked at.
     run('pdftoppm', '-png', '-r', '110', '-singlefile', paid.file, path.join(OUT, 'receipt'));
 
+    await settled(page);
     const axe = await new AxeBuilder({ page }).include('[data-testid="receipt-button"]').analyze();
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual(
       [],

@@ -111,17 +111,81 @@ export async function expectPath(page: Page, path: string) {
 }
 
 /**
- * An accessibility audit of what the page shows: no serious or critical violation. A toast is let
- * go first: while it fades in, its colours blend with the page and read as low contrast.
+ * Waits until nothing on the page moves: the drawn colours, opacities and transforms of every
+ * element read the same on two looks 80 ms apart, and no finite CSS animation is running.
+ * A fade or a cell changing colour read half-way would otherwise be audited as low contrast.
+ * Gives up after `timeout` ms and lets the caller's check report what it sees.
  */
-export async function audit(page: Page) {
+export async function settled(page: Page, timeout = 5_000) {
+  // Read at once in the page, waited for from here: a test may have the page's clock stopped.
+  const look = () =>
+    page.evaluate(() => {
+      const parts: string[] = [];
+      for (const el of Array.from(document.querySelectorAll('body *'))) {
+        const cs = getComputedStyle(el);
+        parts.push(`${cs.opacity} ${cs.transform} ${cs.backgroundColor} ${cs.color}`);
+      }
+      const running = document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+        ).length;
+      return `${running}|${parts.join('|')}`;
+    });
+  const until = Date.now() + timeout;
+  let before = await look();
+  while (Date.now() < until) {
+    await page.waitForTimeout(80);
+    const now = await look();
+    if (now === before && now.startsWith('0|')) return;
+    before = now;
+  }
+}
+
+/**
+ * An accessibility audit of what the page shows, once it holds still: no serious or critical
+ * violation. A toast is let go first, so that it does not cover what it lies over.
+ */
+export async function audit(page: Page, include?: string) {
   await expect(page.getByTestId('app-toast')).toHaveCount(0, { timeout: 8_000 });
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  await settled(page);
+  const axe = new AxeBuilder({ page });
+  if (include) axe.include(include);
+  const { violations } = await axe.analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const found = serious.flatMap((v) =>
     v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
   );
   expect(found).toEqual([]);
+}
+
+/**
+ * The toast on screen reads at 4.5 : 1 and covers none of the controls of the top bar (the back
+ * arrow, the title's row, the cart): a customer can go on while it shows.
+ */
+export async function expectToastClear(page: Page) {
+  const toast = page.getByTestId('app-toast');
+  await expect(toast).toBeVisible();
+  await settled(page);
+  const box = (await toast.boundingBox())!;
+  const covered = await page.evaluate((t) => {
+    const controls = Array.from(document.querySelectorAll('[role="button"], button, a, input'));
+    return controls
+      .filter((el) => !el.closest('[data-testid="app-toast"]'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const inTopBar = r.width > 0 && r.top < 64;
+        const under =
+          r.bottom > t.y && r.top < t.y + t.height && r.right > t.x && r.left < t.x + t.width;
+        return inTopBar && under;
+      })
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? '?');
+  }, box);
+  expect(covered).toEqual([]);
+  const { violations } = await new AxeBuilder({ page })
+    .include('[data-testid="app-toast"]')
+    .analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 }
 
 /**

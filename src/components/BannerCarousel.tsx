@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { CatalogImage } from '../core/ui/components/CatalogImage';
 import { useAnimatedFlag } from '../core/ui/components/useAnimatedFlag';
+import { timing } from '../core/ui/motion';
 import { AppColors } from '../core/ui/theme/appColors';
 import { AppRadius } from '../core/ui/theme/appRadius';
 import type { FoodBanner } from '../food/models/catalog';
@@ -94,7 +95,7 @@ export function BannerCarousel({ banners, testID }: BannerCarouselProps) {
       live.current.index = page;
       setIndex(page);
       animation.current?.stop();
-      const run = Animated.timing(position, {
+      const run = timing(position, {
         toValue: page,
         duration: BANNER_ANIMATION_MS,
         easing: EASE_OUT,

@@ -22,6 +22,7 @@ import { AppToast, ToastType } from '@/core/ui/components/AppToast';
 import { AppTopBar } from '@/core/ui/components/AppTopBar';
 import { MapsLinkSheet } from '@/core/ui/components/MapsLinkSheet';
 import { ToggleSwitch } from '@/core/ui/components/ToggleSwitch';
+import { ReducedMotion } from '@/core/ui/motion';
 import { MapPickerScreen } from '@/core/ui/screens/MapPickerScreen';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
@@ -156,7 +157,10 @@ export function AddressFormScreen(props: AddressFormScreenProps) {
   const _focusFirst = (failed: ReadonlyMap<FieldKey, string>) => {
     const first = failed.keys().next().value;
     if (first === 'pin') {
-      scroll.current?.scrollTo({ y: Math.max(locationTop.current - 16, 0), animated: true });
+      scroll.current?.scrollTo({
+        y: Math.max(locationTop.current - 16, 0),
+        animated: !ReducedMotion.get(),
+      });
     } else if (first !== undefined) {
       fields[first].current?.focus();
     }

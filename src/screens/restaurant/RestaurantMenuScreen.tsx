@@ -21,6 +21,7 @@ import { EmptyState } from '@/core/ui/components/EmptyState';
 import { ErrorBanner } from '@/core/ui/components/ErrorBanner';
 import { SkeletonBox } from '@/core/ui/components/SkeletonBox';
 import { TapIcon } from '@/core/ui/components/TapIcon';
+import { ReducedMotion } from '@/core/ui/motion';
 import { AppColors, withOpacity } from '@/core/ui/theme/appColors';
 import { AppRadius } from '@/core/ui/theme/appRadius';
 import { AppTypography } from '@/core/ui/theme/appTypography';
@@ -129,7 +130,7 @@ export function RestaurantMenuScreen({ id }: RestaurantMenuScreenProps) {
   const _jump = (category: string) => {
     const index = anchors.get(category);
     if (index === undefined) return;
-    void listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0 });
+    void listRef.current?.scrollToIndex({ index, animated: !ReducedMotion.get(), viewPosition: 0 });
   };
 
   const refreshControl = (

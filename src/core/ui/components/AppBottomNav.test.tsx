@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AppColors } from '../theme/appColors';
-import { AppBottomNav, contrastRatio, readableAccent, type NavItem } from './AppBottomNav';
+import { contrastRatio, readableAccent } from '../theme/contrast';
+import { AppBottomNav, type NavItem } from './AppBottomNav';
 import { AppTopBar } from './AppTopBar';
 import { TapIcon } from './TapIcon';
 
@@ -20,8 +21,11 @@ describe('AppBottomNav', () => {
       color: readableAccent('#009343', '#EEF7E8'),
       fontFamily: 'Poppins_600SemiBold',
     });
+    // An unselected label reads on the tint its cell passes through when it changes.
+    const grey = readableAccent(AppColors.textSecondary, '#E8F5E1');
+    expect(contrastRatio(grey, '#E8F5E1')).toBeGreaterThanOrEqual(4.5);
     expect(screen.getByText('Orders')).toHaveStyle({
-      color: AppColors.textSecondary,
+      color: grey,
       fontFamily: 'Poppins_400Regular',
     });
 

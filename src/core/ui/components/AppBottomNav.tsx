@@ -2,6 +2,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '../theme/appColors';
 import { AppTypography } from '../theme/appTypography';
+import { readableAccent } from '../theme/contrast';
 import { useAnimatedFlag } from './useAnimatedFlag';
 
 export interface NavItem {
@@ -34,39 +35,6 @@ export function AppBottomNav({ items, currentIndex, onTap, testID }: AppBottomNa
       ))}
     </View>
   );
-}
-
-/** WCAG contrast ratio of two opaque #RRGGBB colours. */
-export function contrastRatio(a: string, b: string): number {
-  const lum = (hex: string) => {
-    const [r, g, b2] = [1, 3, 5].map((i) => {
-      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b2!;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
-
-/**
- * The accent, darkened only as far as needed to be read as small text (4.5 : 1) on the fill;
- * a light accent on its own pale tint is otherwise too faint at 11 points.
- */
-export function readableAccent(color: string, fill: string): string {
-  if (!/^#[0-9a-f]{6}$/i.test(color) || !/^#[0-9a-f]{6}$/i.test(fill)) return color;
-  const channels = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
-  let current = color;
-  for (let k = 1; k <= 20 && contrastRatio(current, fill) < 4.5; k++) {
-    current = `#${channels
-      .map((c) =>
-        Math.round(c * (1 - k * 0.05))
-          .toString(16)
-          .padStart(2, '0'),
-      )
-      .join('')}`;
-  }
-  return current.toUpperCase();
 }
 
 const labelBase = AppTypography.size(AppTypography.caption(), 11);
@@ -110,10 +78,11 @@ function NavCell({
         <Animated.Text
           numberOfLines={1}
           style={
-            // Unselected labels in the secondary grey: the hint grey is too faint on white.
+            // Unselected labels in the secondary grey (the hint grey is too faint on white),
+            // darkened to read on the cell's tint too, which it crosses while the cell changes.
             selected
               ? [labelOn, { color: readableAccent(item.color, item.highlight) }]
-              : [labelOff, { color: AppColors.textSecondary }]
+              : [labelOff, { color: readableAccent(AppColors.textSecondary, item.highlight) }]
           }
         >
           {item.label}

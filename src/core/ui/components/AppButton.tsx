@@ -9,6 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { timing } from '../motion';
 import { AppColors } from '../theme/appColors';
 import { AppRadius } from '../theme/appRadius';
 import { AppTypography } from '../theme/appTypography';
@@ -96,7 +97,7 @@ export function AppButton({
   const metrics = SIZES[size];
 
   const animateTo = (toValue: number) => {
-    Animated.timing(scale, {
+    timing(scale, {
       toValue,
       duration: 200,
       easing: Easing.out(Easing.quad),

@@ -1,8 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { AccessibilityInfo, Animated, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { startValue, timing } from '../motion';
 import { AppColors } from '../theme/appColors';
 import { AppRadius } from '../theme/appRadius';
 import { AppTypography } from '../theme/appTypography';
+import { readableAccent } from '../theme/contrast';
 import { overlayStore, type ToastEntry } from './overlayStore';
 
 /** Declaration order picks the colour: success, error, info, warning. */
@@ -13,12 +15,14 @@ export enum ToastType {
   warning,
 }
 
+// Each type keeps its hue, darkened only as far as white body text needs to be read (4.5 : 1):
+// the light green, red and orange of the palette are too pale under white.
 const TOAST_COLORS: readonly string[] = [
   AppColors.successGreen,
   AppColors.red,
   AppColors.brandGreen,
   AppColors.orange,
-];
+].map((fill) => readableAccent(fill, AppColors.white));
 
 export function toastColor(type: ToastType): string {
   return TOAST_COLORS[type] ?? AppColors.brandGreen;
@@ -72,9 +76,9 @@ export const AppToast = Object.freeze({
 
 /** The toast as the overlay host draws it. */
 export function ToastView({ toast }: { toast: ToastEntry }) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const opacity = useRef(new Animated.Value(startValue(0, 1))).current;
   useEffect(() => {
-    const fade = Animated.timing(opacity, {
+    const fade = timing(opacity, {
       toValue: 1,
       duration: 250,
       useNativeDriver: Platform.OS !== 'web',

@@ -4,6 +4,9 @@ import { AppColors } from '../theme/appColors';
 import { AppTypography } from '../theme/appTypography';
 import { TapIcon } from './TapIcon';
 
+/** Every screen's bar is this tall (at the least), under the top safe inset. */
+export const TOP_BAR_HEIGHT = 56;
+
 export interface AppTopBarProps {
   title?: string | null;
   subtitle?: string | null;
@@ -64,7 +67,7 @@ export function AppTopBar({
 
 const styles = StyleSheet.create({
   bar: {
-    minHeight: 56,
+    minHeight: TOP_BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: AppColors.white,

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { startValue, timing } from '../motion';
 import { AppColors } from '../theme/appColors';
 import { AppRadius } from '../theme/appRadius';
 import { AppTypography } from '../theme/appTypography';
@@ -59,10 +60,10 @@ function ConfirmDialogView({
   onConfirm,
   onCancel,
 }: ConfirmDialogViewProps) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const opacity = useRef(new Animated.Value(startValue(0, 1))).current;
   const messageId = useId();
   useEffect(() => {
-    const fade = Animated.timing(opacity, {
+    const fade = timing(opacity, {
       toValue: 1,
       duration: 150,
       useNativeDriver: Platform.OS !== 'web',

@@ -3,6 +3,7 @@ import { BackHandler, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppSheet, SheetOption } from '../layouts/AppSheet';
 import { AppColors } from '../theme/appColors';
+import { contrastRatio } from '../theme/contrast';
 import { AppToast, ToastType, toastColor } from './AppToast';
 import { ConfirmDialog } from './ConfirmDialog';
 import { OverlayHost } from './OverlayHost';
@@ -48,15 +49,17 @@ afterEach(() => {
 });
 
 describe('AppToast', () => {
+  // Each type in its own hue, dark enough for the white text on it.
   it.each([
-    [ToastType.success, AppColors.successGreen],
-    [ToastType.error, AppColors.red],
+    [ToastType.success, '#39833C'],
+    [ToastType.error, '#CF392E'],
     [ToastType.info, AppColors.brandGreen],
-    [ToastType.warning, AppColors.orange],
-  ])('type %p is filled with %s', (type, color) => {
+    [ToastType.warning, '#A66300'],
+  ])('type %p is filled with %s, which white text reads on', (type, color) => {
     mountHost();
     act(() => AppToast.show('Saved', type));
     expect(toastColor(type)).toBe(color);
+    expect(contrastRatio(AppColors.white, color)).toBeGreaterThanOrEqual(4.5);
     expect(screen.getByRole('alert', { name: 'Saved' })).toHaveStyle({ backgroundColor: color });
   });
 

@@ -3,6 +3,7 @@ import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useFocusTrap } from '../focus/useFocusTrap';
 import { ToastView } from './AppToast';
+import { TOP_BAR_HEIGHT } from './AppTopBar';
 import { overlayStore } from './overlayStore';
 
 /** The toast stays readable and tappable while a layer holds the focus. */
@@ -69,7 +70,8 @@ export function OverlayHost() {
         <View
           nativeID={TOAST_SLOT_ID}
           pointerEvents="box-none"
-          style={[styles.toastSlot, { top: insets.top + 16 }]}
+          // Below the top bar, so its back arrow, title and actions stay in sight and in reach.
+          style={[styles.toastSlot, { top: insets.top + TOP_BAR_HEIGHT + 8 }]}
         >
           <ToastView key={toast.id} toast={toast} />
         </View>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, View, type ViewStyle } from 'react-native';
+import { useReducedMotion } from '../motion';
 import { AppRadius } from '../theme/appRadius';
 
 const BASE = '#F0F0F0';
@@ -35,8 +36,14 @@ export interface SkeletonBoxProps {
 export function SkeletonBox({ height, testID }: SkeletonBoxProps) {
   const sweep = useRef(new Animated.Value(0)).current;
   const [step, setStep] = useState(0);
+  const still = useReducedMotion();
 
   useEffect(() => {
+    // With reduced motion the placeholder holds still, its shine in the middle.
+    if (still) {
+      setStep(STEPS / 2);
+      return;
+    }
     const id = sweep.addListener(({ value }) => setStep(Math.round(value * STEPS)));
     const loop = Animated.loop(
       Animated.timing(sweep, {
@@ -51,7 +58,7 @@ export function SkeletonBox({ height, testID }: SkeletonBoxProps) {
       loop.stop();
       sweep.removeListener(id);
     };
-  }, [sweep]);
+  }, [still, sweep]);
 
   return (
     <View

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing } from 'react-native';
+import { timing } from '../motion';
 
 /**
  * An animated 0…1 value that follows `flag` over `duration` ms with an ease-out curve. It starts at
@@ -14,7 +15,7 @@ export function useAnimatedFlag(
   useEffect(() => {
     if (shown.current === flag) return;
     shown.current = flag;
-    const animation = Animated.timing(value, {
+    const animation = timing(value, {
       toValue: flag ? 1 : 0,
       duration,
       easing: Easing.out(Easing.quad),

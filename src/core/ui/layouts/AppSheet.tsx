@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BACKDROP_COLOR } from '../components/ConfirmDialog';
 import { overlayStore } from '../components/overlayStore';
 import { TapIcon } from '../components/TapIcon';
+import { timing } from '../motion';
 import { AppColors } from '../theme/appColors';
 import { AppTypography } from '../theme/appTypography';
 
@@ -92,7 +93,7 @@ function SheetView({
 
   useEffect(() => {
     if (measured === null) return;
-    const animation = Animated.timing(slide, {
+    const animation = timing(slide, {
       toValue: 1,
       duration: 220,
       easing: Easing.out(Easing.cubic),

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { overlayStore } from '../components/overlayStore';
+import { startValue, timing } from '../motion';
 import { AppColors } from '../theme/appColors';
 import { AppTypography } from '../theme/appTypography';
 import { initialsOf } from './drawerIdentity';
@@ -71,9 +72,9 @@ function SideDrawerView({
   onEntry,
 }: SideDrawerViewProps) {
   const insets = useSafeAreaInsets();
-  const offset = useRef(new Animated.Value(-DRAWER_WIDTH)).current;
+  const offset = useRef(new Animated.Value(startValue(-DRAWER_WIDTH, 0))).current;
   useEffect(() => {
-    const slide = Animated.timing(offset, {
+    const slide = timing(offset, {
       toValue: 0,
       duration: SLIDE_MS,
       easing: Easing.out(Easing.cubic),

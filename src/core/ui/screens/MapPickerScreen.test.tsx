@@ -9,7 +9,7 @@ import { appConfigProvider } from '../../providers/appProviders';
 import { locationServiceProvider, type ILocationService } from '../../services/locationService';
 import { ProviderScope } from '../../state';
 import { setNavigatorForTests } from '../../utils/safePop';
-import { AppToast } from '../components/AppToast';
+import { AppToast, toastColor, ToastType } from '../components/AppToast';
 import { OverlayHost } from '../components/OverlayHost';
 import { MapPickerPage, MapPickerScreen, setMapViewLoaderForTests } from './MapPickerScreen';
 
@@ -190,7 +190,7 @@ describe('MapPickerScreen', () => {
         picker.fixes[0]!(Failure(new AppError('LOCATION_OFF', 'Please turn on Location services'))),
       );
       expect(screen.getByRole('alert', { name: 'Please turn on Location services' })).toHaveStyle({
-        backgroundColor: '#FF9800',
+        backgroundColor: toastColor(ToastType.warning),
       });
       expect(fakeMap.moveTo).not.toHaveBeenCalled();
       expect(shown()).toHaveTextContent('10.100000, 76.400000');
