@@ -137,6 +137,58 @@ test.describe('map picker', () => {
   });
 });
 
+test.describe('device position', () => {
+  test('a permission left undecided gives "Could not get location" after one 20 s limit', async ({
+    browser,
+  }) => {
+    const { context, page, errors } = await customerPage(browser, 'map-undecided');
+    // A browser still asking, that finds no position in time: each request runs out at its limit.
+    await page.addInitScript(() => {
+      const w = window as unknown as { positionRequests: number };
+      w.positionRequests = 0;
+      Object.defineProperty(navigator, 'geolocation', {
+        configurable: true,
+        value: {
+          getCurrentPosition(_ok: unknown, fail: (e: object) => void, options?: PositionOptions) {
+            w.positionRequests++;
+            setTimeout(
+              () => fail({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1 }),
+              options?.timeout ?? 0,
+            );
+          },
+          watchPosition: () => 0,
+          clearWatch: () => undefined,
+        },
+      });
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d: PermissionDescriptor) =>
+        d.name === 'geolocation'
+          ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+          : query(d);
+    });
+    await page.clock.install();
+    await page.goto(web('/map-picker'));
+    await tilesLoaded(page, 16);
+    const recenter = page.getByTestId('map-picker-recenter');
+    await recenter.click();
+    await expect(recenter).toHaveText('…');
+    await page.clock.fastForward(19_500);
+    await expect(recenter).toHaveText('…');
+    await page.clock.fastForward(500);
+    await expect(toast(page)).toHaveText('Could not get location');
+    await shoot(page, 'map-picker-no-fix');
+    await expect(recenter).toHaveText('🎯');
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { positionRequests: number }).positionRequests,
+      ),
+    ).toBe(1);
+    await expect(shown(page)).toHaveText(CENTRE);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 test.describe('picking for a caller', () => {
   test('"Use this location" hands the point under the pin back to the address form', async ({
     browser,
