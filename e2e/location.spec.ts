@@ -1,3 +1,4 @@
+import net from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { audit, backend, expectPath, newCustomer, signIn, watchErrors, web } from './support';
@@ -291,6 +292,49 @@ test.describe('map link sheet', () => {
       '✓ Pinned at 9.99310, 76.29540',
     );
     expect(functionCalls).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a short link the server cannot follow says so, without blaming the link', async ({
+    browser,
+  }) => {
+    const { context, page, errors } = await customerPage(browser, 'map-unreachable');
+    // The function is pointed at a port with nothing listening, as when the map service is out of
+    // reach; the app sends the short link as pasted.
+    const closed = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    await page.route(`${backend().url}/functions/v1/resolve-maps-url`, async (route) => {
+      const request = route.request();
+      if (request.method() !== 'POST') return route.continue();
+      await route.continue({
+        postData: JSON.stringify({ url: `http://127.0.0.1:${closed}/abc` }),
+        headers: {
+          ...request.headers(),
+          'x-backend-test-settings': JSON.stringify({ stand_in: `http://127.0.0.1:${closed}` }),
+        },
+      });
+    });
+    await page.goto(web('/address-form'));
+    await button(page, '🔗 Paste map link').click();
+    const sheet = page.getByRole('dialog', { name: 'Paste map link' });
+    await page.getByTestId('maps-link-field-input').fill('https://maps.app.goo.gl/TavoCanalRd');
+    await page.getByTestId('maps-link-find').click();
+    await expect(
+      sheet.getByText(
+        'Could not check that link right now. Try again, or pick the place on the map.',
+      ),
+    ).toBeVisible();
+    await expect(sheet.getByText('Could not find a location in that link.')).toHaveCount(0);
+    await expect(page.getByTestId('maps-link-field-input')).toHaveValue(
+      'https://maps.app.goo.gl/TavoCanalRd',
+    );
+    await auditSheet(page);
+    await shoot(page, 'maps-link-sheet-unreachable');
     expect(errors).toEqual([]);
     await context.close();
   });
