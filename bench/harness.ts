@@ -66,7 +66,7 @@ export async function startBench(): Promise<Bench> {
     process.env.E2E_BACKEND = JSON.stringify(info);
     log('backend up; seeding and building the two web exports');
     const [gridDishes, appDir, emptyDir] = await Promise.all([
-      seedBench(support.service(), info.url, GRID_DISHES),
+      seedBench(support.service(), GRID_DISHES),
       exportWeb(runDir, 'web-app', { supabaseUrl: info.url, supabaseAnonKey: info.anonKey }),
       exportWeb(runDir, 'web-empty', {}, path.join(root, 'bench', 'empty-app')),
     ]);

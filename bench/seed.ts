@@ -45,43 +45,15 @@ export async function gridTotal(db: SupabaseClient): Promise<number> {
   return Number((data as { total_count: number }).total_count);
 }
 
-/** The demo seed's pictures name a fixed port; this points them at the backend in `url`. */
-async function repointPictures(db: SupabaseClient, url: string) {
-  const from = /^https?:\/\/[^/]+\/storage\//;
-  const to = `${url}/storage/`;
-  for (const table of ['restaurants', 'menu_items'] as const) {
-    const { data, error } = await db.from(table).select('id, image_url');
-    fail(`read ${table}`, error);
-    for (const row of (data ?? []) as { id: string; image_url: string | null }[]) {
-      if (!row.image_url || !from.test(row.image_url)) continue;
-      const r = await db
-        .from(table)
-        .update({ image_url: row.image_url.replace(from, to) })
-        .eq('id', row.id);
-      fail(`update ${table}`, r.error);
-    }
-  }
-  const { data, error } = await db.from('app_config').select('value').eq('key', 'food_banners');
-  fail('read banners', error);
-  const banners = (data?.[0] as { value: unknown } | undefined)?.value;
-  if (banners !== undefined) {
-    const value = JSON.parse(JSON.stringify(banners).replace(/https?:\/\/[^/"]+\/storage\//g, to));
-    fail(
-      'update banners',
-      (await db.from('app_config').update({ value }).eq('key', 'food_banners')).error,
-    );
-  }
-}
-
 /**
  * Adds bench restaurants and as many dishes as the grid needs to list `total` in all; answers
  * the grid's total afterwards.
  */
-export async function seedBench(db: SupabaseClient, url: string, total: number): Promise<number> {
-  await repointPictures(db, url);
+export async function seedBench(db: SupabaseClient, total: number): Promise<number> {
   const missing = total - (await gridTotal(db));
   if (missing <= 0) return gridTotal(db);
-  const picture = (name: string) => `${url}/storage/v1/object/public/seed-images/${name}.svg`;
+  // Storage paths, as the demo seed's: the app reads them against its own backend.
+  const picture = (name: string) => `seed-images/${name}.svg`;
   const restaurants = Array.from({ length: BENCH_RESTAURANTS }, (_, i) => ({
     name: `Bench Kitchen ${String(i + 1).padStart(2, '0')}`,
     description: 'A kitchen of the benchmark catalog.',

@@ -1,14 +1,6 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import {
-  audit,
-  expectPath,
-  newCustomer,
-  picturesShown,
-  servePictures,
-  signIn,
-  watchErrors,
-} from './support';
+import { audit, expectPath, newCustomer, picturesShown, signIn, watchErrors } from './support';
 
 /** The veg filter of every dishes page the page asks for, in order. */
 function watchDishPages(page: Page): (boolean | null)[] {
@@ -38,7 +30,6 @@ async function openDishes(page: Page) {
 test.describe('dishes tab', () => {
   test('shows the grid and passes the audit', async ({ page }) => {
     const errors = watchErrors(page);
-    await servePictures(page);
     await openDishes(page);
     await picturesShown(page);
     fs.mkdirSync('/tmp/shots', { recursive: true });
@@ -55,7 +46,6 @@ test.describe('dishes tab', () => {
   });
 
   test('the veg filter in all three states', async ({ page }) => {
-    await servePictures(page);
     const filters = watchDishPages(page);
     await openDishes(page);
     await expect(marks(page, 'Veg').first()).toBeVisible();

@@ -1,14 +1,6 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import {
-  audit,
-  newCustomer,
-  picturesShown,
-  servePictures,
-  service,
-  signIn,
-  watchErrors,
-} from './support';
+import { audit, newCustomer, picturesShown, service, signIn, watchErrors } from './support';
 
 /** The offsets of the home feed pages the page asks for, in order. */
 function watchFeedPages(page: Page): number[] {
@@ -134,7 +126,6 @@ test.describe('home feed', () => {
     page,
   }) => {
     const errors = watchErrors(page);
-    await servePictures(page);
     await signIn(page, await newCustomer('home-feed'));
 
     await expect(page.getByRole('button', { name: 'Search restaurants & dishes' })).toBeVisible();
@@ -184,7 +175,6 @@ test.describe('home feed', () => {
   test('"Menu items" switches to the dishes tab and a dish card opens the dish', async ({
     page,
   }) => {
-    await servePictures(page);
     await signIn(page, await newCustomer('home-nav'));
     await page.getByRole('button', { name: 'Menu items', exact: true }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/dishes');

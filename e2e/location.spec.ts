@@ -1,3 +1,4 @@
+import net from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
@@ -147,6 +148,58 @@ test.describe('map picker', () => {
   });
 });
 
+test.describe('device position', () => {
+  test('a permission left undecided gives "Could not get location" after one 20 s limit', async ({
+    browser,
+  }) => {
+    const { context, page, errors } = await customerPage(browser, 'map-undecided');
+    // A browser still asking, that finds no position in time: each request runs out at its limit.
+    await page.addInitScript(() => {
+      const w = window as unknown as { positionRequests: number };
+      w.positionRequests = 0;
+      Object.defineProperty(navigator, 'geolocation', {
+        configurable: true,
+        value: {
+          getCurrentPosition(_ok: unknown, fail: (e: object) => void, options?: PositionOptions) {
+            w.positionRequests++;
+            setTimeout(
+              () => fail({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1 }),
+              options?.timeout ?? 0,
+            );
+          },
+          watchPosition: () => 0,
+          clearWatch: () => undefined,
+        },
+      });
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d: PermissionDescriptor) =>
+        d.name === 'geolocation'
+          ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+          : query(d);
+    });
+    await page.clock.install();
+    await page.goto(web('/map-picker'));
+    await tilesLoaded(page, 16);
+    const recenter = page.getByTestId('map-picker-recenter');
+    await recenter.click();
+    await expect(recenter).toHaveText('…');
+    await page.clock.fastForward(19_500);
+    await expect(recenter).toHaveText('…');
+    await page.clock.fastForward(500);
+    await expect(toast(page)).toHaveText('Could not get location');
+    await shoot(page, 'map-picker-no-fix');
+    await expect(recenter).toHaveText('🎯');
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { positionRequests: number }).positionRequests,
+      ),
+    ).toBe(1);
+    await expect(shown(page)).toHaveText(CENTRE);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 test.describe('picking for a caller', () => {
   test('"Use this location" hands the point under the pin back to the address form', async ({
     browser,
@@ -249,6 +302,49 @@ test.describe('map link sheet', () => {
       '✓ Pinned at 9.99310, 76.29540',
     );
     expect(functionCalls).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a short link the server cannot follow says so, without blaming the link', async ({
+    browser,
+  }) => {
+    const { context, page, errors } = await customerPage(browser, 'map-unreachable');
+    // The function is pointed at a port with nothing listening, as when the map service is out of
+    // reach; the app sends the short link as pasted.
+    const closed = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    await page.route(`${backend().url}/functions/v1/resolve-maps-url`, async (route) => {
+      const request = route.request();
+      if (request.method() !== 'POST') return route.continue();
+      await route.continue({
+        postData: JSON.stringify({ url: `http://127.0.0.1:${closed}/abc` }),
+        headers: {
+          ...request.headers(),
+          'x-backend-test-settings': JSON.stringify({ stand_in: `http://127.0.0.1:${closed}` }),
+        },
+      });
+    });
+    await page.goto(web('/address-form'));
+    await button(page, '🔗 Paste map link').click();
+    const sheet = page.getByRole('dialog', { name: 'Paste map link' });
+    await page.getByTestId('maps-link-field-input').fill('https://maps.app.goo.gl/TavoCanalRd');
+    await page.getByTestId('maps-link-find').click();
+    await expect(
+      sheet.getByText(
+        'Could not check that link right now. Try again, or pick the place on the map.',
+      ),
+    ).toBeVisible();
+    await expect(sheet.getByText('Could not find a location in that link.')).toHaveCount(0);
+    await expect(page.getByTestId('maps-link-field-input')).toHaveValue(
+      'https://maps.app.goo.gl/TavoCanalRd',
+    );
+    await auditSheet(page);
+    await shoot(page, 'maps-link-sheet-unreachable');
     expect(errors).toEqual([]);
     await context.close();
   });

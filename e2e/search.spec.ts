@@ -5,7 +5,7 @@ import {
   audit,
   expectPath,
   newCustomer,
-  servePictures,
+  picturesShown,
   signIn,
   watchErrors,
   web,
@@ -67,7 +67,6 @@ test.describe('search', () => {
   test('typing finds restaurants and dishes, with one request per pause', async ({ page }) => {
     const errors = watchErrors(page);
     const queries = watchSearches(page);
-    await servePictures(page);
     await signIn(page, await newCustomer('search'));
     await openSearch(page);
     await expect(field(page)).toBeFocused();
@@ -82,9 +81,7 @@ test.describe('search', () => {
     await page.waitForTimeout(800);
     expect(queries).toEqual(['biryani']);
     await audit(page);
-    await page.waitForFunction(() =>
-      Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
-    );
+    await picturesShown(page);
     await page.screenshot({ path: '/tmp/shots/search-results.png' });
 
     // Old results stay while the next query waits; then the new ones replace them.
@@ -105,7 +102,6 @@ test.describe('search', () => {
   test('a closed restaurant carries its badge; a query without matches shows the empty state', async ({
     page,
   }) => {
-    await servePictures(page);
     await signIn(page, await newCustomer('search-none'));
     await openSearch(page);
     // The tea shop is paused in the seed, so it is closed at any hour.

@@ -219,28 +219,22 @@ export async function signIn(page: Page, account: { email: string; password: str
 }
 
 /**
- * The seed's picture addresses name the default local port; the test backend listens on another,
- * so the page fetches them from it instead.
+ * Waits until the window shows catalog pictures fetched from the test backend's storage, and
+ * every picture inside it has loaded (pictures further off load lazily).
  */
-export async function servePictures(page: Page) {
-  const base = 'http://127.0.0.1:54321';
-  await page.route(`${base}/storage/**`, (route) =>
-    route.continue({ url: route.request().url().replace(base, backend().url) }),
-  );
-}
-
-/** Waits until every picture inside the window has loaded (pictures further off load lazily). */
 export async function picturesShown(page: Page) {
-  await page.waitForFunction(() =>
-    Array.from(document.images)
-      .filter((img) => {
-        const r = img.getBoundingClientRect();
-        return (
-          r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth
-        );
-      })
-      .every((img) => img.complete && img.naturalWidth > 0),
-  );
+  await page.waitForFunction((storage) => {
+    const inView = Array.from(document.images).filter((img) => {
+      const r = img.getBoundingClientRect();
+      return (
+        r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth
+      );
+    });
+    return (
+      inView.some((img) => img.currentSrc.startsWith(storage)) &&
+      inView.every((img) => img.complete && img.naturalWidth > 0)
+    );
+  }, `${backend().url}/storage/v1/object/public/`);
 }
 
 /**

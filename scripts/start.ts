@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { writeLocalConnection } from '../backend/src/localConnection';
 import { serveWeb } from './serveWeb';
 import { ensureWebBuild } from './webBuild';
 
@@ -23,11 +24,22 @@ function stopAll(code = 0) {
 process.on('SIGINT', () => stopAll());
 process.on('SIGTERM', () => stopAll());
 
-function startBackend(): Promise<{ url: string; anonKey: string }> {
+interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+function startBackend(): Promise<RunningBackend> {
   const backend = spawn(
     process.execPath,
     ['backend/bin/backend.mjs', '--port', port, '--data', '.local/data', '--seed'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // Links in the mailbox's messages lead to the app on its own port.
+      env: { BACKEND_SITE_URL: `http://localhost:${webPort}`, ...process.env },
+    },
   );
   children.push(backend);
   backend.on('exit', (code) => {
@@ -36,7 +48,7 @@ function startBackend(): Promise<{ url: string; anonKey: string }> {
   });
   return new Promise((resolve) => {
     const lines = readline.createInterface({ input: backend.stdout! });
-    lines.once('line', (line) => resolve(JSON.parse(line) as { url: string; anonKey: string }));
+    lines.once('line', (line) => resolve(JSON.parse(line) as RunningBackend));
   });
 }
 
@@ -83,6 +95,7 @@ function banner(appLine: string, backendUrl: string) {
 Tavo is ${dev ? 'starting (development server)' : 'running'}.
   App:      ${appLine}
   Backend:  ${backendUrl}   (mailbox: ${backendUrl}/mailbox)
+  Operator: npm run operator -- help   (in another terminal; it finds this backend)
   Demo customer: demo@tavo.example / velmora-demo
   Also seeded:   rider@tavo.example / velmora-rider (staff, turned away),
                  inactive@tavo.example / velmora-inactive (deactivated)
@@ -91,8 +104,10 @@ Press Ctrl+C to stop.
 }
 
 async function main() {
-  const { url, anonKey } = await startBackend();
+  const { url, anonKey, serviceRoleKey } = await startBackend();
   pointAppAt(url, anonKey);
+  // For the operator console beside this one; the key itself is never printed.
+  writeLocalConnection(path.join(root, '.local'), { url, serviceRoleKey });
   const siteUrl = `http://localhost:${webPort}`;
   const definitions = webDefinitions(siteUrl);
 

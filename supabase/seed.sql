@@ -2,10 +2,12 @@
 -- banners and three accounts (see backend/README.md for their passwords).
 -- Re-runnable: rows are keyed by fixed ids.
 
--- Pictures are small generated images served by the local backend; deployments
--- point image_base at their own storage.
+-- Pictures are small generated images in the public storage bucket "seed-images".
+-- Their addresses are storage paths ("bucket/file"), which the app reads against the
+-- backend it talks to, so they load whatever port or host that backend has (a hosted
+-- project needs the bucket uploaded). A full http(s) address is used as it is.
 create temporary table seed_vars as
-  select 'http://127.0.0.1:54321/storage/v1/object/public/seed-images/'::text as image_base;
+  select 'seed-images/'::text as image_base;
 
 -- Catalog. Ids are derived from stable keys so the seed can run again.
 -- Dish fields: n name, c category, v veg, b bestseller, p price, m MRP, d description,

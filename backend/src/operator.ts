@@ -4,11 +4,16 @@
  *
  *   npm run operator -- <command> [args]
  *
- * The backend address and service-role key come from SUPABASE_URL / SUPABASE_SERVICE_ROLE_KEY
- * (or the local backend's defaults, see `connection`).
+ * The backend address and service-role key come from SUPABASE_URL / SUPABASE_SERVICE_ROLE_KEY,
+ * or beside `npm start` from the file it leaves in `.local/` (see `connection`).
  */
+import path from 'node:path';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
+import { findRoot } from './config';
+import { readLocalConnection } from './localConnection';
 
 export const USAGE = `Usage: npm run operator -- <command> [args]
 
@@ -408,12 +413,28 @@ export async function runOperator(
   }
 }
 
-/** The running backend's address and service key. */
-export function connection(env: NodeJS.ProcessEnv = process.env): { url: string; key: string } {
-  const url = env.SUPABASE_URL || `http://127.0.0.1:${env.BACKEND_PORT || '54321'}`;
+const sameAddress = (a: string, b: string) => a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
+
+/**
+ * The running backend's address and service key: the ones given in the environment, else those
+ * `npm start` left in `localDir` (unless the environment names another backend).
+ */
+export function connection(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  localDir: string = path.join(findRoot(), '.local'),
+): { url: string; key: string } {
+  const named = env.SUPABASE_URL || (env.BACKEND_PORT && `http://127.0.0.1:${env.BACKEND_PORT}`);
   const key = env.SUPABASE_SERVICE_ROLE_KEY || env.BACKEND_SERVICE_ROLE_KEY;
-  if (!key) fail("set SUPABASE_SERVICE_ROLE_KEY to the backend's service-role key");
-  return { url, key };
+  if (key) return { url: named || 'http://127.0.0.1:54321', key };
+  const local = readLocalConnection(localDir);
+  if (local && (!named || sameAddress(named, local.url))) {
+    return { url: local.url, key: local.serviceRoleKey };
+  }
+  fail(
+    named
+      ? `set SUPABASE_SERVICE_ROLE_KEY to the service-role key of ${named}`
+      : "no local backend found: start it with npm start, or set SUPABASE_SERVICE_ROLE_KEY to the backend's service-role key",
+  );
 }
 
 export function operatorClient(url: string, key: string): SupabaseClient {

@@ -118,11 +118,17 @@ describe('resolve-maps-url', () => {
     expect(hits).toEqual(['/away']);
   });
 
-  it.each([
-    ['a link that ends on an error page', '/gone'],
-    ['a link that never answers', '/slow'],
-  ])('answers the no-location error for %s', async (_name, path) => {
-    expect(await resolve(`${base}${path}`)).toEqual({ status: 422, body: NO_LOCATION });
+  it('answers the no-location error for a link that ends on an error page', async () => {
+    expect(await resolve(`${base}/gone`)).toEqual({ status: 422, body: NO_LOCATION });
+  });
+
+  it('does not blame the link when the map service does not answer', async () => {
+    expect(await resolve(`${base}/slow`)).toEqual({
+      status: 502,
+      body: {
+        error: 'Could not check that link right now. Try again, or pick the place on the map.',
+      },
+    });
   });
 
   it('refuses other sites without fetching them, and reads plain coordinates without the network', async () => {

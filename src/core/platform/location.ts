@@ -32,9 +32,16 @@ function fromState(state: PermissionState | null): LocationPermission {
   return 'denied';
 }
 
-/** A fix taken while asking, handed to the request that follows it. */
-let fixWhileAsking: { position: DevicePosition; at: number } | null = null;
-const ASKED_FIX_FRESH_MS = 5_000;
+/**
+ * What the question's own position request brought: a fix, or the error it ended with. Either is
+ * the outcome of the request that follows, so asking and fixing share one time limit.
+ */
+let askedOutcome: { fix: DevicePosition; at: number } | { error: Error; at: number } | null = null;
+const ASKED_OUTCOME_FRESH_MS = 5_000;
+
+function positionError(e: GeolocationPositionError): Error {
+  return new Error(`Geolocation failed (${e.code}): ${e.message}`);
+}
 
 function positionOptions(request: PositionRequest): PositionOptions {
   // The browser has no distance filter for one fix; a fresh fix only.
@@ -44,7 +51,8 @@ function positionOptions(request: PositionRequest): PositionOptions {
 /**
  * The browser's geolocation. It has no switch for location services the page can see: a browser
  * without the API counts as services off. A browser asks for the permission only when a position
- * is requested, so asking is a position request; the fix it brings serves the request after it.
+ * is requested, so asking is a position request; what it brings, a fix or a failure, serves the
+ * request after it.
  */
 export const locationPlatform: LocationPlatform = Object.freeze({
   servicesEnabled: () => Promise.resolve(geolocation() !== null),
@@ -56,18 +64,22 @@ export const locationPlatform: LocationPlatform = Object.freeze({
   async requestPermission(request: PositionRequest): Promise<LocationPermission> {
     const geo = geolocation();
     if (!geo) return 'deniedForever';
-    fixWhileAsking = null;
+    askedOutcome = null;
     const refused = await new Promise<boolean>((resolve) => {
       geo.getCurrentPosition(
         (p) => {
-          fixWhileAsking = {
-            position: { latitude: p.coords.latitude, longitude: p.coords.longitude },
+          askedOutcome = {
+            fix: { latitude: p.coords.latitude, longitude: p.coords.longitude },
             at: Date.now(),
           };
           resolve(false);
         },
-        // No fix or no fix in time still means the page was allowed to ask.
-        (e) => resolve(e.code === PERMISSION_DENIED),
+        (e) => {
+          if (e.code === PERMISSION_DENIED) return resolve(true);
+          // Allowed, but no fix (or none in time): that is already the fix's failure.
+          askedOutcome = { error: positionError(e), at: Date.now() };
+          resolve(false);
+        },
         positionOptions(request),
       );
     });
@@ -77,15 +89,17 @@ export const locationPlatform: LocationPlatform = Object.freeze({
   },
 
   currentPosition(request: PositionRequest): Promise<DevicePosition> {
-    const asked = fixWhileAsking;
-    fixWhileAsking = null;
-    if (asked && Date.now() - asked.at < ASKED_FIX_FRESH_MS) return Promise.resolve(asked.position);
+    const asked = askedOutcome;
+    askedOutcome = null;
+    if (asked && Date.now() - asked.at < ASKED_OUTCOME_FRESH_MS) {
+      return 'fix' in asked ? Promise.resolve(asked.fix) : Promise.reject(asked.error);
+    }
     const geo = geolocation();
     if (!geo) return Promise.reject(new Error('Geolocation is not available'));
     return new Promise<DevicePosition>((resolve, reject) => {
       geo.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-        (e) => reject(new Error(`Geolocation failed (${e.code}): ${e.message}`)),
+        (e) => reject(positionError(e)),
         positionOptions(request),
       );
     });

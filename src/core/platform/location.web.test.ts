@@ -1,3 +1,4 @@
+import { DeviceLocationService } from '../services/locationService';
 import type { LocationPlatform } from './locationTypes';
 
 // The browser adapter, whatever platform the test runner resolves by default.
@@ -84,6 +85,56 @@ describe('browser location adapter', () => {
     expect(getCurrentPosition).toHaveBeenCalledTimes(1);
     await locationPlatform.currentPosition(REQUEST);
     expect(getCurrentPosition).toHaveBeenCalledTimes(2);
+  });
+
+  it('a question that ends without a fix is the failure of the fix after it, not a second try', async () => {
+    const { getCurrentPosition } = browser({
+      state: 'prompt',
+      answer: { code: 3, message: 'Timeout expired' },
+      stateAfter: 'prompt',
+    });
+    await expect(locationPlatform.requestPermission(REQUEST)).resolves.toBe('granted');
+    await expect(locationPlatform.currentPosition(REQUEST)).rejects.toThrow('Timeout expired');
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+  });
+
+  describe('with the service, the permission not yet decided', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    /** A browser that finds no position: each request runs out at its own limit. */
+    function noPositionInTime() {
+      const getCurrentPosition = jest.fn(
+        (_ok: PositionCallback, fail: PositionErrorCallback, opts?: PositionOptions) => {
+          setTimeout(
+            () => fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
+            opts?.timeout ?? Infinity,
+          );
+        },
+      );
+      Object.defineProperty(globalThis, 'navigator', {
+        configurable: true,
+        value: {
+          geolocation: { getCurrentPosition },
+          permissions: { query: () => Promise.resolve({ state: 'prompt' }) },
+        },
+      });
+      return getCurrentPosition;
+    }
+
+    it('gives "Could not get location" after one 20 s limit, from one request', async () => {
+      const getCurrentPosition = noPositionInTime();
+      let settled: unknown = null;
+      void new DeviceLocationService(null, locationPlatform).current().then((r) => (settled = r));
+      await jest.advanceTimersByTimeAsync(19_999);
+      expect(settled).toBeNull();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(settled).toMatchObject({
+        ok: false,
+        error: { code: 'LOCATION_FAILED', message: 'Could not get location' },
+      });
+      expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('takes a fresh fix with the requested accuracy and limit', async () => {

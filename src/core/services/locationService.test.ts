@@ -269,10 +269,25 @@ describe('DeviceLocationService.fromMapsLink', () => {
       'Could not find a location in that link.',
     ],
     [
+      'the function could not reach the map service',
+      () =>
+        json(502, {
+          error: 'Could not check that link right now. Try again, or pick the place on the map.',
+        }),
+      'MAPS_UNREACHABLE',
+      'Could not check that link right now. Try again, or pick the place on the map.',
+    ],
+    [
       'the function fails with a page, not JSON',
       () => new Response('<h1>Bad gateway</h1>', { status: 502 }),
-      'NO_COORDS',
-      'Could not find a location in that link.',
+      'MAPS_UNREACHABLE',
+      'Could not check that link right now. Try again, or pick the place on the map.',
+    ],
+    [
+      'the function itself is not available',
+      () => json(503, { error: 'The link service is not available right now.' }),
+      'MAPS_UNREACHABLE',
+      'The link service is not available right now.',
     ],
     [
       'the answer is (0, 0)',

@@ -27,6 +27,8 @@ export const EMPTY_LINK_MESSAGE = 'Paste a Google Maps link';
 export const NOT_MAPS_MESSAGE = 'Only Google Maps links are supported.';
 export const NOT_CONNECTED_MESSAGE = 'The app is not connected to the server.';
 export const NO_COORDS_MESSAGE = 'Could not find a location in that link.';
+export const MAPS_UNREACHABLE_MESSAGE =
+  'Could not check that link right now. Try again, or pick the place on the map.';
 
 const RESOLVE_FUNCTION = 'resolve-maps-url';
 
@@ -55,7 +57,7 @@ function isFunctionError(error: unknown): error is { context?: unknown } {
 }
 
 /** The function's own message from its error body, when it sent one. */
-async function functionMessage(error: { context?: unknown }): Promise<string> {
+async function functionMessage(error: { context?: unknown }, fallback: string): Promise<string> {
   try {
     const response = error.context as { json?: () => Promise<unknown> } | undefined;
     const body = typeof response?.json === 'function' ? await response.json() : undefined;
@@ -64,7 +66,16 @@ async function functionMessage(error: { context?: unknown }): Promise<string> {
   } catch {
     // An unreadable body says nothing more than the status did.
   }
-  return NO_COORDS_MESSAGE;
+  return fallback;
+}
+
+/**
+ * A 5xx answer: the function, or the map service behind it, could not be asked. That says nothing
+ * about the link, so it is not read as a link without a location.
+ */
+function isServerTrouble(error: { context?: unknown }): boolean {
+  const status = (error.context as { status?: unknown } | undefined)?.status;
+  return typeof status === 'number' && status >= 500;
 }
 
 /**
@@ -113,7 +124,12 @@ export class DeviceLocationService implements ILocationService {
       });
       if (error) {
         if (isFunctionError(error)) {
-          return Failure(new AppError('NO_COORDS', await functionMessage(error), error));
+          if (isServerTrouble(error)) {
+            const message = await functionMessage(error, MAPS_UNREACHABLE_MESSAGE);
+            return Failure(new AppError('MAPS_UNREACHABLE', message, error));
+          }
+          const message = await functionMessage(error, NO_COORDS_MESSAGE);
+          return Failure(new AppError('NO_COORDS', message, error));
         }
         return Failure(ErrorHumanizer.from(error));
       }

@@ -1,7 +1,9 @@
 /**
  * Follows a map short link to the address it stands for and reads the coordinates from it.
  *
- * POST {"url": "..."} → 200 {"lat", "lng"}, or a non-2xx {"error": "..."}.
+ * POST {"url": "..."} → 200 {"lat", "lng"}, or a non-2xx {"error": "..."}: 4xx when the link
+ * holds no usable point, 502 when the map service could not be asked (no connection, its time
+ * limit, or the service failing), so the app does not blame the link for it.
  * Only the map service's own hosts are ever requested, always over https, and every redirect hop
  * is checked against the same rules before it is followed, so the function cannot be pointed at
  * other servers. The hosts are those of the shared link rules and cannot be changed at run time;
@@ -10,6 +12,8 @@
 import { MapsLink, type MapsLinkSettings, mapsLinkSettings } from '../_shared/mapsLink.ts';
 
 const NO_LOCATION = 'Could not find a location in that link.';
+/** The map service could not be asked: nothing is known about the link itself. */
+const UNREACHABLE = 'Could not check that link right now. Try again, or pick the place on the map.';
 
 export interface ResolveSettings {
   hosts: MapsLinkSettings;
@@ -150,16 +154,25 @@ export async function resolve(link: string, settings: ResolveSettings): Promise<
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
+  const unreachable = { error: UNREACHABLE, status: 502 };
   try {
     for (let hop = 0; ; hop++) {
-      const res = await fetch(current, {
-        method: 'GET',
-        redirect: 'manual',
-        signal: controller.signal,
-        headers: { 'user-agent': 'TavoLinkResolver/1.0', accept: 'text/html' },
-      });
+      let res: Response;
+      try {
+        res = await fetch(current, {
+          method: 'GET',
+          redirect: 'manual',
+          signal: controller.signal,
+          headers: { 'user-agent': 'TavoLinkResolver/1.0', accept: 'text/html' },
+        });
+      } catch {
+        // No connection, a failed look-up or the time limit: the service did not answer.
+        return unreachable;
+      }
       // The body is never needed; release the connection.
       await res.body?.cancel().catch(() => undefined);
+      // The service is down or turning requests away: that says nothing about the link.
+      if (res.status >= 500 || res.status === 429) return unreachable;
       const location = res.headers.get('location');
       if (res.status >= 300 && res.status < 400 && location) {
         if (hop >= settings.maxRedirects) return { error: NO_LOCATION, status: 422 };
@@ -176,7 +189,7 @@ export async function resolve(link: string, settings: ResolveSettings): Promise<
       return point ? { lat: point.lat, lng: point.lng } : { error: NO_LOCATION, status: 422 };
     }
   } catch {
-    // Time-out, refused connection or a malformed hop: the link could not be followed.
+    // A malformed hop: the link leads nowhere usable.
     return { error: NO_LOCATION, status: 422 };
   } finally {
     clearTimeout(timer);

@@ -48,6 +48,9 @@ function shortLinks(path: string, origin: string): Response | null {
   if (path === '/maps/landing') return new Response('<html></html>', { status: 200 });
   if (path === '/gone') return redirect('/missing');
   if (path === '/slow') return null;
+  if (path === '/down') return new Response(null, { status: 503 });
+  if (path === '/busy') return new Response(null, { status: 429 });
+  if (path === '/r/down') return redirect('/down');
   return new Response(null, { status: 404 });
 }
 
@@ -67,6 +70,9 @@ async function post(h: (req: Request) => Promise<Response>, url: string) {
 }
 
 const NO_LOCATION = { error: 'Could not find a location in that link.' };
+const UNREACHABLE = {
+  error: 'Could not check that link right now. Try again, or pick the place on the map.',
+};
 
 Deno.test('follows short links through the runtime fetch, checking every hop', async (t) => {
   const server = fake(shortLinks);
@@ -100,13 +106,28 @@ Deno.test('follows short links through the runtime fetch, checking every hop', a
     for (const [name, path] of [
       ['an address without a point', '/page'],
       ['an error page', '/gone'],
-      ['a link that never answers', '/slow'],
     ]) {
       await t.step(`${name} gives the no-location error`, async () => {
         assert.deepEqual(await post(resolveOn(), `${server.origin}${path}`), {
           status: 422,
           cors: '*',
           body: NO_LOCATION,
+        });
+      });
+    }
+
+    // The service not answering says nothing about the link: the customer may try again.
+    for (const [name, path] of [
+      ['a link that never answers', '/slow'],
+      ['a service failing', '/down'],
+      ['a service failing on a later hop', '/r/down'],
+      ['a service turning requests away', '/busy'],
+    ]) {
+      await t.step(`${name} gives the could-not-check error`, async () => {
+        assert.deepEqual(await post(resolveOn(), `${server.origin}${path}`), {
+          status: 502,
+          cors: '*',
+          body: UNREACHABLE,
         });
       });
     }
@@ -122,6 +143,18 @@ Deno.test('follows short links through the runtime fetch, checking every hop', a
   } finally {
     await server.close();
   }
+});
+
+Deno.test('a map service that cannot be reached gives the could-not-check error', async () => {
+  // A port with nothing listening on it any more: the connection is refused.
+  const gone = fake(shortLinks);
+  await gone.close();
+  const h = withTestSettings({ stand_in: gone.origin, timeout_ms: 1000 });
+  assert.deepEqual(await post(h, `${gone.origin}/r/1`), {
+    status: 502,
+    cors: '*',
+    body: UNREACHABLE,
+  });
 });
 
 Deno.test('the deployed handler takes only limits from the "maps_resolve" row', async (t) => {

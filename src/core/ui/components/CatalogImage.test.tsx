@@ -2,6 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AppColors } from '../theme/appColors';
 import { CatalogImage, fallbackFontSize } from './CatalogImage';
 
+// The build this test stands for talks to a local backend on a port of its own.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: { tavo: { supabaseUrl: 'http://127.0.0.1:61234' } } } },
+}));
+
 const picture = () => screen.queryByTestId('img-picture', { includeHiddenElements: true });
 const fallback = () => screen.queryByTestId('img-fallback', { includeHiddenElements: true });
 const box = () => screen.getByTestId('img', { includeHiddenElements: true });
@@ -37,6 +43,13 @@ describe('CatalogImage', () => {
 
     fireEvent(img!, 'load', { nativeEvent: {} });
     expect(box()).toHaveStyle({ backgroundColor: 'transparent' });
+  });
+
+  it("fetches a storage path from the build's own backend", () => {
+    render(<CatalogImage testID="img" url="seed-images/dosa.svg" fallback="🍽️" />);
+    expect(picture()?.props.source).toEqual([
+      { uri: 'http://127.0.0.1:61234/storage/v1/object/public/seed-images/dosa.svg' },
+    ]);
   });
 
   it('shows the emoji when the picture fails, and tries again for a new address', () => {

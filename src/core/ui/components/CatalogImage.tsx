@@ -8,11 +8,15 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { pictureUrl } from '../../utils/pictureUrl';
 import { AppColors } from '../theme/appColors';
 import { AppRadius } from '../theme/appRadius';
 
 export interface CatalogImageProps {
-  /** The picture's address; none or an empty one shows the fallback without any fetch. */
+  /**
+   * The picture's address, full or a path in the backend's public storage; none or an empty one
+   * shows the fallback without any fetch.
+   */
   url?: string | null;
   /** An emoji shown on pale green when there is no picture or it cannot be loaded. */
   fallback: string;
@@ -35,11 +39,6 @@ export function fallbackFontSize(boxHeight: number | null): number {
   return FALLBACK_SCALE * (boxHeight !== null && boxHeight > 0 ? boxHeight : UNBOUNDED_HEIGHT);
 }
 
-/** Whether an address is worth fetching at all. */
-export function hasPicture(url: string | null | undefined): url is string {
-  return typeof url === 'string' && url.trim() !== '';
-}
-
 /**
  * A catalog picture clipped to its corners. Pale green while loading; the fallback emoji when
  * there is no address or the picture fails. Decorative for screen readers: the card or row that
@@ -60,9 +59,9 @@ export function CatalogImage({
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [measuredHeight, setMeasuredHeight] = useState<number | null>(null);
 
-  const fetchable = hasPicture(url);
-  const showFallback = !fetchable || failedUrl === url;
-  const loaded = fetchable && loadedUrl === url && !showFallback;
+  const address = pictureUrl(url);
+  const showFallback = address === null || failedUrl === address;
+  const loaded = address !== null && loadedUrl === address && !showFallback;
 
   // A fixed height wins; otherwise the laid-out height when the box is shaped by a ratio.
   const boundedHeight = height ?? (aspectRatio ? measuredHeight : null);
@@ -98,7 +97,7 @@ export function CatalogImage({
       ) : (
         <Image
           testID={testID ? `${testID}-picture` : undefined}
-          source={{ uri: url }}
+          source={{ uri: address }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"
@@ -107,8 +106,8 @@ export function CatalogImage({
           // An empty alternative text marks it decorative on the web.
           accessibilityLabel=""
           accessible={false}
-          onLoad={() => setLoadedUrl(url)}
-          onError={() => setFailedUrl(url)}
+          onLoad={() => setLoadedUrl(address)}
+          onError={() => setFailedUrl(address)}
         />
       )}
     </View>
