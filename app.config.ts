@@ -103,7 +103,7 @@ const withNotificationIcon: ConfigPlugin = (config) => {
 };
 
 /** The app's own notification channel: every push lands there unless it names another. */
-export const ORDER_UPDATES_CHANNEL = { id: 'order_updates', name: 'Order updates' } as const;
+const ORDER_UPDATES_CHANNEL = { id: 'order_updates', name: 'Order updates' } as const;
 
 const CHANNEL_MARK = '// Tavo: order updates channel';
 
