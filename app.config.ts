@@ -4,7 +4,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import {
   AndroidConfig,
   withAndroidColors,
+  withAndroidManifest,
   withDangerousMod,
+  withMainApplication,
   type ConfigPlugin,
 } from 'expo/config-plugins';
 
@@ -100,6 +102,64 @@ const withNotificationIcon: ConfigPlugin = (config) => {
   ]);
 };
 
+/** The app's own notification channel: every push lands there unless it names another. */
+const ORDER_UPDATES_CHANNEL = { id: 'order_updates', name: 'Order updates' } as const;
+
+const CHANNEL_MARK = '// Tavo: order updates channel';
+
+// Made when the process starts, so it exists before the push library shows a message for a
+// closed app (Android 8 and later; earlier versions have no channels).
+const CHANNEL_CODE = `    ${CHANNEL_MARK}
+    if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.O) {
+      val channel = android.app.NotificationChannel(
+        "${ORDER_UPDATES_CHANNEL.id}",
+        "${ORDER_UPDATES_CHANNEL.name}",
+        android.app.NotificationManager.IMPORTANCE_HIGH,
+      )
+      channel.description = "Your orders as they move, from the kitchen to your door."
+      getSystemService(android.app.NotificationManager::class.java)
+        ?.createNotificationChannel(channel)
+    }
+`;
+
+/**
+ * Creates the "Order updates" channel at start-up and names it the push library's default,
+ * which the library's own manifest otherwise leaves empty (the system's fallback channel).
+ */
+const withOrderUpdatesChannel: ConfigPlugin = (config) => {
+  const manifest = withAndroidManifest(config, (c) => {
+    c.modResults.manifest.$ = {
+      ...c.modResults.manifest.$,
+      'xmlns:tools': 'http://schemas.android.com/tools',
+    };
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    const name = 'com.google.firebase.messaging.default_notification_channel_id';
+    app['meta-data'] = [
+      ...(app['meta-data'] ?? []).filter((d) => d.$['android:name'] !== name),
+      {
+        $: {
+          'android:name': name,
+          'android:value': ORDER_UPDATES_CHANNEL.id,
+          'tools:replace': 'android:value',
+        } as AndroidConfig.Manifest.ManifestMetaData['$'],
+      },
+    ];
+    return c;
+  });
+  return withMainApplication(manifest, (c) => {
+    const src = c.modResults.contents;
+    if (c.modResults.language !== 'kt') {
+      throw new Error('the order updates channel is written for a Kotlin MainApplication');
+    }
+    if (src.includes(CHANNEL_MARK)) return c;
+    const start = /override fun onCreate\(\) \{\n\s*super\.onCreate\(\)\n/.exec(src);
+    if (!start) throw new Error('MainApplication.onCreate was not found');
+    const at = start.index + start[0].length;
+    c.modResults.contents = src.slice(0, at) + CHANNEL_CODE + src.slice(at);
+    return c;
+  });
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const definitions = readDefinitions();
   const firebaseFile = googleServicesFile(definitions);
@@ -160,5 +220,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     experiments: { typedRoutes: false },
     extra: { tavo: definitions },
   };
-  return firebaseFile ? withNotificationIcon(expo) : expo;
+  return firebaseFile ? withOrderUpdatesChannel(withNotificationIcon(expo)) : expo;
 };

@@ -1,13 +1,17 @@
 // Push messages on the web through the local backend's push channel: a message in the foreground
 // as a toast, a notification clicked while signed out, two customers taking turns on one browser,
 // and the notification settings.
+import { type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import { pushSender, runOperator } from '../backend/src/operator';
 import {
   audit,
   backend,
+  customerClient,
   expectPath,
   newCustomer,
+  rpc,
+  seededId,
   service,
   signIn,
   watchErrors,
@@ -15,6 +19,31 @@ import {
 } from './support';
 
 type Account = { email: string; password: string; id: string };
+
+/** What only a phone has: its app icon, app info and app settings. */
+const PHONE_WORDS = /phone|app icon|App info|app settings/;
+
+/** An order of the customer's, placed as checkout places one; answers its id. */
+async function placeOrder(db: SupabaseClient): Promise<string> {
+  // Malabar Biryani House keeps no hours, so it takes orders at any time of day.
+  await rpc(db, 'add_to_cart', {
+    p_menu_item_id: seededId('dish:malabar:Chicken 65'),
+    p_variation_id: null,
+    p_quantity: 1,
+    p_replace: false,
+  });
+  const order = await rpc<{ id: string }>(db, 'place_order', {
+    p_source: 'map',
+    p_lat: 9.9816,
+    p_lng: 76.2999,
+    p_address_line: '4 Canal Road',
+    p_landmark: '',
+    p_recipient_name: 'Test Customer',
+    p_contact_number: '9847012345',
+    p_notes: '',
+  });
+  return order.id;
+}
 
 /**
  * The operating system's notification centre, as far as the tests need it: notifications the page
@@ -214,16 +243,18 @@ test('the notification settings switches survive a reload and reach the backend'
   const notifications = page.getByRole('switch', { name: 'Receive notifications' });
   const offers = page.getByRole('switch', { name: 'Offers & announcements' });
   await expect(notifications).toHaveAttribute('aria-checked', 'true');
-  await expect(page.getByText('Order updates will arrive on this phone.')).toBeVisible();
+  await expect(page.getByText('Order updates will arrive in this browser.')).toBeVisible();
+  await expect(page.getByText(PHONE_WORDS)).toHaveCount(0);
   await expect(offers).toHaveAttribute('aria-checked', 'true');
   await audit(page);
 
   await notifications.click();
-  await expect(toast(page)).toHaveText('Notifications turned off on this phone');
+  await expect(toast(page)).toHaveText('Notifications turned off in this browser');
   await expect(notifications).toHaveAttribute('aria-checked', 'false');
   await expect(
-    page.getByText('Turned off on this phone. You can turn it back on any time.'),
+    page.getByText('Turned off in this browser. You can turn it back on any time.'),
   ).toBeVisible();
+  await expect(page.getByText(PHONE_WORDS)).toHaveCount(0);
   await expect.poll(() => deviceTokens(customer)).toEqual([]);
 
   await offers.click();
@@ -261,7 +292,7 @@ test('the notification settings switches survive a reload and reach the backend'
 
 test('a browser that refuses notifications is not registered, and the settings say so', async ({
   browser,
-}) => {
+}, info) => {
   // A context without the permission: the browser refuses when the app asks after sign-in.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -273,13 +304,24 @@ test('a browser that refuses notifications is not registered, and the settings s
   await page.goto(web('/notification-settings'));
   await expect(
     page.getByText(
-      'Notifications are blocked. Long-press the Tavo Delivery app icon → App info → Notifications, allow them, then turn this on again.',
+      'Notifications are blocked for this site. Select the icon at the left of the address bar (a padlock or sliders), allow Notifications, then turn this on again.',
     ),
   ).toBeVisible();
+  await expect(page.getByText(PHONE_WORDS)).toHaveCount(0);
   await expect(page.getByRole('switch', { name: 'Receive notifications' })).toHaveAttribute(
     'aria-checked',
     'false',
   );
+  await page.screenshot({ path: info.outputPath('notifications-blocked.png') });
+
+  // Where order updates matter, the warning says how to allow them for this site.
+  const order = await placeOrder(await customerClient(customer));
+  await page.goto(web(`/order-placed/${order}`));
+  await expect(page.getByTestId('notifications-prompt')).toHaveText(
+    '🔔Notifications are blocked for this site. Allow them from the icon at the left of the address bar (a padlock or sliders) to turn on notifications to get updates as your order moves.',
+  );
+  await expect(page.getByText(PHONE_WORDS)).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('order-placed-blocked.png') });
   expect(await deviceTokens(customer)).toEqual([]);
   await audit(page);
   expect(errors).toEqual([]);

@@ -1,6 +1,7 @@
 // Generates the Android project from the app's config in a throwaway folder and checks what the
 // config plugins wrote: the deep-link scheme, the location and notification permissions, the push
-// library's Gradle steps, services file and manifest entries, and the map library's settings.
+// library's Gradle steps, services file and manifest entries, the app's notification channel, and
+// the map library's settings.
 // The project template ships inside the expo package, so this needs no network; where the machine
 // allows it, the generation runs without one, so a download would fail the check.
 //
@@ -91,6 +92,21 @@ async function manifestOf(dir: string): Promise<Manifest | null> {
 
 function permissionsOf(m: Manifest): Set<string> {
   return new Set((m.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']));
+}
+
+const CHANNEL_ID = 'order_updates';
+const CHANNEL_META = 'com.google.firebase.messaging.default_notification_channel_id';
+
+/** The application's meta-data entry of that name, with all its attributes. */
+function metaEntry(m: Manifest, name: string): Record<string, string> | undefined {
+  const app = AndroidConfig.Manifest.getMainApplication(m);
+  const entry = (app?.['meta-data'] ?? []).find((d) => d.$['android:name'] === name);
+  return entry?.$ as Record<string, string> | undefined;
+}
+
+function mainApplication(dir: string): string {
+  const java = path.join('app', 'src', 'main', 'java', ...SCHEME.split('.'));
+  return read(dir, path.join(java, 'MainApplication.kt'));
 }
 
 function metaData(m: Manifest): Map<string, string | undefined> {
@@ -195,7 +211,25 @@ async function checkWithPush(dir: string): Promise<void> {
         '@color/notification_icon_color',
       `${label}: push notifications carry the brand colour`,
     );
+    // The push library's own manifest names an empty channel: the app's entry must win the merge.
+    const channel = metaEntry(m, CHANNEL_META);
+    expectThat(
+      channel?.['android:value'] === CHANNEL_ID &&
+        channel['tools:replace'] === 'android:value' &&
+        m.manifest.$['xmlns:tools'] === 'http://schemas.android.com/tools',
+      `${label}: push notifications go to the "${CHANNEL_ID}" channel by default`,
+    );
   }
+  const app = mainApplication(dir);
+  const onCreate = app.slice(app.indexOf('override fun onCreate()'));
+  expectThat(
+    /NotificationChannel\(\s*"order_updates",\s*"Order updates",\s*android\.app\.NotificationManager\.IMPORTANCE_HIGH/.test(
+      onCreate,
+    ) &&
+      onCreate.indexOf('createNotificationChannel(') < onCreate.indexOf('loadReactNative(') &&
+      app.split('createNotificationChannel(').length === 2,
+    `${label}: the app creates its "Order updates" channel once, at start, before React Native loads`,
+  );
   expectThat(
     read(dir, 'build.gradle').includes("classpath 'com.google.gms:google-services:"),
     `${label}: the project build loads the google-services Gradle plugin`,
@@ -249,7 +283,16 @@ async function checkWithoutPush(dir: string): Promise<void> {
       !permissionsOf(m).has('android.permission.POST_NOTIFICATIONS'),
       `${label}: no notification permission is asked for`,
     );
+    expectThat(
+      metaEntry(m, CHANNEL_META) === undefined,
+      `${label}: no default notification channel is named`,
+    );
   }
+  expectThat(
+    mainApplication(dir).includes('override fun onCreate()') &&
+      !mainApplication(dir).includes('NotificationChannel'),
+    `${label}: the app creates no notification channel`,
+  );
   // Without a services file the google-services step would stop the Gradle build.
   expectThat(
     !read(dir, path.join('app', 'build.gradle')).includes('com.google.gms.google-services') &&

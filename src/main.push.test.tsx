@@ -7,6 +7,7 @@ import { main } from './main';
 jest.mock('./core/providers/supabaseClient', () => ({
   initSupabase: jest.fn(),
   supabaseClientProvider: jest.requireActual('./core/state').provider(() => null),
+  sessionStoreProvider: jest.requireActual('./core/state').provider(() => null),
 }));
 jest.mock('./core/ui/theme/systemUi', () => ({
   configureSystemUi: jest.fn(async () => undefined),

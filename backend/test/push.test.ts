@@ -1,12 +1,16 @@
 // The local push channel: devices, their secret-guarded streams, sending to a customer's saved
 // tokens; then the app's push service and device-token functions over it, on the real backend,
 // with two customers taking turns on one device; and the operator's push command.
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
 import { runOperator, pushSender } from '../src/operator';
 import { EventStreamReader, WebPushChannel } from '../../src/core/platform/push';
+import { sessionStorageKey, type SessionStore } from '../../src/core/providers/supabaseClient';
 import { SupabaseDeviceTokenRepository } from '../../src/core/push/deviceTokenRepository';
 import { PushService, type ForegroundPush } from '../../src/core/services/pushService';
 import type { PushPreferenceStore } from '../../src/core/services/pushPreferences';
-import { closeClients, serviceClient, signedInUser, testBackend } from './helpers';
+import { closeClients, serviceClient, signedInUser, testBackend, uniqueEmail } from './helpers';
 
 // Expo does not load in Node: the build configuration and the device preferences are given here.
 jest.mock('../../src/core/config/buildConfig', () => ({ readBuildConfig: () => ({}) }));
@@ -278,6 +282,73 @@ describe('the push service over the channel', () => {
     });
     await until(() => shown.length === 2);
     expect(shown.map((m) => m.title)).toEqual(['For A', 'For B']);
+    service.dispose();
+  });
+
+  it('an access token that expires offline: still signed in, own token kept, saved once back', async () => {
+    const { platform, preferences } = device();
+    await platform.initializeApp();
+    const email = uniqueEmail();
+    const created = await serviceClient().auth.admin.createUser({
+      email,
+      password: 'secret-1',
+      email_confirm: true,
+    });
+    if (created.error) throw created.error;
+    const id = created.data.user.id;
+
+    // The app's client: its session in a store of its own, its connection one that can drop.
+    let online = true;
+    const values = new Map<string, string>();
+    const store: SessionStore = {
+      key: sessionStorageKey(testBackend().url),
+      storage: {
+        getItem: (k) => values.get(k) ?? null,
+        setItem: (k, v) => void values.set(k, v),
+        removeItem: (k) => void values.delete(k),
+      },
+    };
+    const app = createClient(testBackend().url, testBackend().anonKey, {
+      auth: { storage: store.storage, storageKey: store.key, autoRefreshToken: false },
+      global: {
+        fetch: (input, init) =>
+          online ? fetch(input, init) : Promise.reject(new TypeError('fetch failed')),
+      },
+      realtime: { transport: WebSocket as never },
+    });
+    expect((await app.auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();
+    const repo = new SupabaseDeviceTokenRepository(app, store);
+    const service = new PushService(repo, { platform, preferences });
+    await expect(service.register(true)).resolves.toBe('enabled');
+
+    // Offline past the access token's expiry: the client cannot refresh it, and reading the
+    // session through it answers none.
+    const stored = JSON.parse(values.get(store.key)!) as { expires_at: number };
+    stored.expires_at = Math.floor(Date.now() / 1000) - 60;
+    values.set(store.key, JSON.stringify(stored));
+    online = false;
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(repo.currentUserId()).resolves.toBe(id);
+      // A removal retry takes the token for the customer's own: it is kept.
+      await service.retryPendingRemoval();
+      expect(await service.isHeld()).toBe(true);
+      expect(await (await send({ user_id: id, title: 'Still here' })).json()).toMatchObject({
+        tokens: 1,
+        delivered: 1,
+      });
+
+      // Back online: the next registration refreshes the session and saves for the customer.
+      online = true;
+      await expect(service.register(false)).resolves.toBe('enabled');
+    } finally {
+      quiet.mockRestore();
+    }
+    const rows = await serviceClient().from('device_tokens').select('user_id').eq('user_id', id);
+    expect(rows.data).toHaveLength(1);
+    expect(
+      (JSON.parse(values.get(store.key)!) as { expires_at: number }).expires_at * 1000,
+    ).toBeGreaterThan(Date.now());
     service.dispose();
   });
 

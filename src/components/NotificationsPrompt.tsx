@@ -5,11 +5,12 @@ import type { PushStatus } from '@/core/services/pushService';
 import { useContainer } from '@/core/state';
 import { AppRadius } from '@/core/ui/theme/appRadius';
 import { AppTypography } from '@/core/ui/theme/appTypography';
+import { notificationWording } from './notificationWording';
 
 /** The warning around what notifications are for; a sentence's own full stop is not doubled. */
 export function notificationsBlockedText(message: string): string {
   const purpose = message.trim().replace(/\.$/, '').toLowerCase();
-  return `Notifications are blocked. Allow them in your phone's app settings to ${purpose}.`;
+  return `${notificationWording().blockedAllow} to ${purpose}.`;
 }
 
 const AMBER = '#FFF8E1';

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { Failure, Success, type Result } from '../models/result';
+import type { SessionStore } from '../providers/supabaseClient';
 import { ErrorHumanizer } from '../utils/errorHumanizer';
 import { withTimeout } from '../utils/timeout';
 
@@ -9,7 +10,10 @@ import { withTimeout } from '../utils/timeout';
  * nothing is retried (the push service has its own schedule).
  */
 export interface IDeviceTokenRepository {
-  /** The user of the client's current session, or null without one (or when it cannot be read). */
+  /**
+   * The user of the session the client holds, whether or not its access token can be refreshed
+   * right now; null without one (or when it cannot be read).
+   */
   currentUserId(): Promise<string | null>;
   /** Saves the token for the signed-in customer; an older save than the stored one loses. */
   upsertDeviceToken(
@@ -26,9 +30,32 @@ export interface IDeviceTokenRepository {
 const SESSION_READ_LIMIT_MS = 10_000;
 
 export class SupabaseDeviceTokenRepository implements IDeviceTokenRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  /**
+   * `sessionStore` is where `client` keeps its session. Without it the session is read through
+   * the client, which answers none while an expired access token cannot be refreshed.
+   */
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly sessionStore: SessionStore | null = null,
+  ) {}
 
   async currentUserId(): Promise<string | null> {
+    const store = this.sessionStore;
+    if (!store) return this._sessionUserId();
+    try {
+      // A session restored or exchanged at start is in the store once the client has started.
+      await withTimeout(this.client.auth.initialize(), SESSION_READ_LIMIT_MS);
+    } catch {
+      // A start stuck on a refresh leaves the restored session in the store.
+    }
+    try {
+      return storedUserId(await store.storage.getItem(store.key));
+    } catch {
+      return null;
+    }
+  }
+
+  private async _sessionUserId(): Promise<string | null> {
     try {
       const { data } = await withTimeout(this.client.auth.getSession(), SESSION_READ_LIMIT_MS);
       return data.session?.user?.id ?? null;
@@ -72,4 +99,21 @@ export class SupabaseDeviceTokenRepository implements IDeviceTokenRepository {
       return Failure(ErrorHumanizer.from(error));
     }
   }
+}
+
+/** The user id of a stored session: only a whole one (tokens and a user) counts. */
+function storedUserId(raw: unknown): string | null {
+  let session: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      session = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof session !== 'object' || session === null) return null;
+  const { access_token, refresh_token, user } = session as Record<string, unknown>;
+  if (typeof access_token !== 'string' || typeof refresh_token !== 'string') return null;
+  const id = (user as { id?: unknown } | null | undefined)?.id;
+  return typeof id === 'string' && id !== '' ? id : null;
 }

@@ -1,7 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { pushServiceProvider } from '../providers/appProviders';
-import { supabaseClientProvider } from '../providers/supabaseClient';
+import {
+  sessionStoreProvider,
+  supabaseClientProvider,
+  type SessionStore,
+} from '../providers/supabaseClient';
 import { SupabaseDeviceTokenRepository } from '../push/deviceTokenRepository';
 import type { Override } from '../state';
 import { PushService } from './pushService';
@@ -15,7 +19,10 @@ export { pushServiceProvider };
 export function pushServiceOverride(): Override {
   return pushServiceProvider.overrideWith((ref) => {
     const client = ref.watch<SupabaseClient | null>(supabaseClientProvider);
-    const service = new PushService(client ? new SupabaseDeviceTokenRepository(client) : null);
+    const store = ref.watch<SessionStore | null>(sessionStoreProvider);
+    const service = new PushService(
+      client ? new SupabaseDeviceTokenRepository(client, store) : null,
+    );
     ref.onDispose(() => service.dispose());
     return service;
   });

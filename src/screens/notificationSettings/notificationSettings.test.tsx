@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { AppError, Failure, Success, type Result } from '@/core/models/result';
 import { authControllerProvider } from '@/core/controllers/authController';
 import { pushServiceProvider } from '@/core/providers/appProviders';
@@ -300,6 +301,55 @@ describe('NotificationSettingsScreen', () => {
       await screen.findByText('Notifications are not available on this device.', {}, SLOW),
     ).toBeTruthy();
     expect(screen.getByTestId('notifications-switch').props.accessibilityState.disabled).toBe(true);
+  });
+});
+
+describe('in a browser', () => {
+  let platform: jest.ReplaceProperty<typeof Platform.OS>;
+  beforeEach(() => (platform = jest.replaceProperty(Platform, 'OS', 'web')));
+  afterEach(() => platform.restore());
+  const PHONE_WORDS = /phone|app icon|App info|app settings/;
+  const s = (patch: Partial<NotificationSettingsState>) =>
+    new NotificationSettingsState().copyWith(patch);
+
+  it.each<[string, Partial<NotificationSettingsState>, string]>([
+    ['enabled', { status: 'enabled' }, 'Order updates will arrive in this browser.'],
+    ['off', { status: 'off' }, 'Turned off in this browser. You can turn it back on any time.'],
+    [
+      'off, removal pending',
+      { status: 'off', removalPending: true },
+      'Turned off in this browser. The last step could not be finished just now; it completes the next time the app opens online.',
+    ],
+    [
+      'not asked',
+      { status: 'notAsked' },
+      'Choose Turn on, then allow notifications when your browser asks.',
+    ],
+    [
+      'denied',
+      { status: 'denied' },
+      'Notifications are blocked for this site. Select the icon at the left of the address bar (a padlock or sliders), allow Notifications, then turn this on again.',
+    ],
+    ['unsupported', { status: 'unsupported' }, 'Notifications are not available in this browser.'],
+  ])('%s: the caption speaks of this browser', (_case, patch, caption) => {
+    expect(s(patch).caption).toBe(caption);
+    expect(s(patch).caption).not.toMatch(PHONE_WORDS);
+  });
+
+  it('turning off says so for this browser, and the blocked prompt points at the address bar', async () => {
+    const { c, toasts } = controller(fakeService('enabled'));
+    await c.disable();
+    expect(toasts).toEqual([['Notifications turned off in this browser', ToastType.info]]);
+
+    renderWith(
+      <NotificationsPrompt message="Turn on notifications to get updates as your order moves." />,
+      fakeService('denied'),
+      null,
+    );
+    const prompt = await screen.findByText(/^Notifications are blocked for this site/, {}, SLOW);
+    expect(prompt.props.children).toBe(
+      'Notifications are blocked for this site. Allow them from the icon at the left of the address bar (a padlock or sliders) to turn on notifications to get updates as your order moves.',
+    );
   });
 });
 

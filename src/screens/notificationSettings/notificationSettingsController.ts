@@ -1,3 +1,4 @@
+import { notificationWording } from '@/components/notificationWording';
 import { NOT_CONNECTED } from '@/core/controllers/authController';
 import type { IPreferencesRepository } from '@/core/push/preferencesRepository';
 import type { PushService, PushStatus } from '@/core/services/pushService';
@@ -62,21 +63,20 @@ export class NotificationSettingsState {
     if (this.enableFailed) {
       return 'Could not turn on notifications just now. Check your internet connection and try again.';
     }
+    const words = notificationWording();
     switch (this.status) {
       case null:
         return 'Checking…';
       case 'enabled':
-        return 'Order updates will arrive on this phone.';
+        return words.enabled;
       case 'off':
-        return this.removalPending
-          ? 'Turned off on this phone. The last step could not be finished just now; it completes the next time the app opens online.'
-          : 'Turned off on this phone. You can turn it back on any time.';
+        return this.removalPending ? words.offPending : words.off;
       case 'notAsked':
-        return 'Tap Turn on, then allow notifications when asked.';
+        return words.notAsked;
       case 'denied':
-        return 'Notifications are blocked. Long-press the Tavo Delivery app icon → App info → Notifications, allow them, then turn this on again.';
+        return words.denied;
       case 'unsupported':
-        return 'Notifications are not available on this device.';
+        return words.unsupported;
     }
   }
 
@@ -147,7 +147,7 @@ export class NotificationSettingsController extends StateNotifier<NotificationSe
     }
     if (!this.mounted) return;
     this.state = this.state.copyWith({ working: false, status: 'off', removalPending: held });
-    this.toast('Notifications turned off on this phone', ToastType.info);
+    this.toast(notificationWording().offToast, ToastType.info);
   }
 
   async setOffers(value: boolean): Promise<void> {
