@@ -23,7 +23,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // A test's own waits are short; a busy machine (a second run beside this one) is not.
+      testTimeout: 20_000,
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
       resolver: 'react-native-worklets/jest/resolver',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

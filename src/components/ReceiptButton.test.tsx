@@ -1,3 +1,4 @@
+import { shownToast } from '@/testing/toastWatch';
 import fs from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -12,7 +13,6 @@ import { AppConfig } from '@/core/providers/appConfig';
 import { appConfigProvider } from '@/core/providers/appProviders';
 import { ProviderContainer, ProviderScope } from '@/core/state';
 import { AppToast } from '@/core/ui/components/AppToast';
-import { overlayStore } from '@/core/ui/components/overlayStore';
 import { RECEIPT_FAILED, ReceiptButton } from './ReceiptButton';
 
 const FONT_DIR = path.join(__dirname, '../../node_modules/@expo-google-fonts/poppins');
@@ -99,7 +99,7 @@ function show(config: AppConfig | null = null) {
 const button = () => screen.getByTestId('receipt-button');
 // Building the document takes real time: wait for the button to be given back.
 const idle = () => waitFor(() => expect(button()).toBeEnabled(), { timeout: 10_000 });
-const toast = () => overlayStore.getSnapshot().toast?.message ?? null;
+const toast = () => shownToast()?.message ?? null;
 
 describe('ReceiptButton', () => {
   it('builds the PDF and hands it over under its file name, busy until then', async () => {

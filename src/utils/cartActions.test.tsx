@@ -1,3 +1,4 @@
+import { shownToast } from '@/testing/toastWatch';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CartController } from '@/core/cart/cartController';
@@ -28,7 +29,7 @@ function setUp() {
   return { repo, cart, ctx, leave: () => (alive = false) };
 }
 
-const toast = () => overlayStore.getSnapshot().toast?.message ?? null;
+const toast = () => shownToast()?.message ?? null;
 
 /** Starts an add that needs the replace question, and waits until the dialog shows. */
 async function askToReplace(ctx: ReturnType<typeof setUp>['ctx']) {

@@ -48,8 +48,10 @@ describe('ReducedMotion', () => {
       const value = new Animated.Value(motion.startValue(0, 1));
       expect((value as unknown as { __getValue(): number }).__getValue()).toBe(start);
       const done = jest.fn();
-      motion.timing(value, { toValue: 1, duration: 250, useNativeDriver: false }).start(done);
+      const run = motion.timing(value, { toValue: 1, duration: 250, useNativeDriver: false });
+      run.start(done);
       expect(done.mock.calls.length > 0).toBe(atOnce);
+      run.stop();
     },
   );
 });

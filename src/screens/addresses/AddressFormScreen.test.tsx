@@ -1,3 +1,4 @@
+import { shownToast } from '@/testing/toastWatch';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppError, Failure } from '@/core/models/result';
 import { SavedAddress } from '@/core/orders/orderModels';
@@ -81,7 +82,7 @@ const press = (name: string | RegExp) => act(async () => fireEvent.press(button(
 // Chips and the switch animate their change; let it end inside the test's own updates.
 const animated = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
 const status = () => screen.getByTestId('address-pin-status').props.children as string;
-const toast = () => overlayStore.getSnapshot().toast;
+const toast = () => shownToast();
 const toastIs = (message: string, type: ToastType) =>
   expect([toast()?.message, toast()?.color]).toEqual([message, toastColor(type)]);
 const selectedChip = () =>

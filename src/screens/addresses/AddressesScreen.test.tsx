@@ -1,3 +1,4 @@
+import { shownToast } from '@/testing/toastWatch';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SavedAddress } from '@/core/orders/orderModels';
 import { ProviderContainer, ProviderScope } from '@/core/state';
@@ -54,7 +55,7 @@ const labels = () =>
   screen
     .getAllByTestId(/^address-card-/)
     .map((c) => within(c).getAllByText(/.+/)[0]!.props.children);
-const toast = () => overlayStore.getSnapshot().toast;
+const toast = () => shownToast();
 const toastIs = (message: string, type: ToastType) =>
   expect([toast()?.message, toast()?.color]).toEqual([message, toastColor(type)]);
 

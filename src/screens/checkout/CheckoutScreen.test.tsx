@@ -1,3 +1,4 @@
+import { shownToast } from '@/testing/toastWatch';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { cartControllerProvider } from '@/core/cart/cartController';
 import { cartRepositoryProvider } from '@/core/cart/cartRepository';
@@ -148,7 +149,7 @@ async function shown(options?: Parameters<typeof show>[0]) {
 
 const settle = () => act(async () => {});
 const placeButton = () => screen.getByRole('button', { name: /^Place Order – / });
-const toast = () => overlayStore.getSnapshot().toast;
+const toast = () => shownToast();
 const toastIs = (message: string, type: ToastType) =>
   expect([toast()?.message, toast()?.color]).toEqual([message, toastColor(type)]);
 const field = (label: string) => screen.getByLabelText(label);

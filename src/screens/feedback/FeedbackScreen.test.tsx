@@ -1,3 +1,4 @@
+import { shownToast } from '@/testing/toastWatch';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import {
@@ -8,7 +9,6 @@ import {
 import { AppError, Failure, Success, type Result } from '@/core/models/result';
 import { ProviderContainer, ProviderScope } from '@/core/state';
 import { AppToast, toastColor, ToastType } from '@/core/ui/components/AppToast';
-import { overlayStore } from '@/core/ui/components/overlayStore';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { setNavigatorForTests } from '@/core/utils/safePop';
 import { validateFeedback } from './feedbackForm';
@@ -96,7 +96,7 @@ const submit = async () => {
     fireEvent.press(screen.getByTestId('feedback-submit'));
   });
 };
-const toast = () => overlayStore.getSnapshot().toast;
+const toast = () => shownToast();
 const toastIs = (text: string, type: ToastType) =>
   expect([toast()?.message, toast()?.color]).toEqual([text, toastColor(type)]);
 const counter = () => screen.getByTestId('feedback-counter');

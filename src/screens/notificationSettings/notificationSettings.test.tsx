@@ -1,3 +1,4 @@
+import { shownToast } from '@/testing/toastWatch';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { AppError, Failure, Success, type Result } from '@/core/models/result';
@@ -10,7 +11,6 @@ import {
 import type { PushService, PushStatus } from '@/core/services/pushService';
 import { ProviderScope, StateNotifier } from '@/core/state';
 import { AppToast, ToastType } from '@/core/ui/components/AppToast';
-import { overlayStore } from '@/core/ui/components/overlayStore';
 import { NotificationsPrompt } from '@/components/NotificationsPrompt';
 import { deferred } from '@/core/services/pushTestKit';
 import { NotificationSettingsScreen } from './NotificationSettingsScreen';
@@ -257,7 +257,7 @@ function renderWith(
   return auth;
 }
 
-const toastText = () => overlayStore.getSnapshot().toast?.message ?? null;
+const toastText = () => shownToast()?.message ?? null;
 const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState.checked;
 
 describe('NotificationSettingsScreen', () => {

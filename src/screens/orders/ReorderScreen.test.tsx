@@ -1,3 +1,4 @@
+import { shownToast } from '@/testing/toastWatch';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { cartControllerProvider } from '@/core/cart/cartController';
 import { cartRepositoryProvider } from '@/core/cart/cartRepository';
@@ -138,7 +139,7 @@ function show(
 
 const settle = () => act(async () => {});
 const addButton = () => screen.getByTestId('reorder-add');
-const toast = () => overlayStore.getSnapshot().toast?.message ?? null;
+const toast = () => shownToast()?.message ?? null;
 
 describe('ReorderScreen', () => {
   beforeEach(() => jest.clearAllMocks());

@@ -62,6 +62,7 @@ export const AppToast = Object.freeze({
       id: overlayStore.nextId(),
       message,
       color: toastColor(type),
+      durationMs,
       onTap,
     };
     overlayStore.setToast(entry);

@@ -5,6 +5,8 @@ export interface ToastEntry {
   readonly id: number;
   readonly message: string;
   readonly color: string;
+  /** How long it stays unless replaced or tapped. */
+  readonly durationMs: number;
   readonly onTap: (() => void) | null;
 }
 
