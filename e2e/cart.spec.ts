@@ -29,7 +29,7 @@ const TEA = dishId('malabar', 'Sulaimani Tea'); // ₹30
 const BIRYANI = dishId('malabar', 'Thalassery Chicken Biryani');
 const BIRYANI_FULL = sizeId(BIRYANI, 'Full'); // ₹269, MRP ₹289
 const BEEF_FRY = dishId('malabar', 'Beef Fry'); // not available
-const CHAYA = dishId('chaya', 'Chaya'); // ₹15, Chaya Kada Café is paused (closed), opens 07:00
+const CHAYA = dishId('chaya', 'Chaya'); // ₹15, Chaya Kada Café is paused (closed, no time told)
 
 type Account = { email: string; password: string };
 
@@ -372,9 +372,7 @@ test.describe('cart screen', () => {
       ),
     ).toBeVisible();
     await expect(
-      page.getByText(
-        'Chaya Kada Café is closed now · Opens 07:00. You can place the order when it opens.',
-      ),
+      page.getByText('Chaya Kada Café is closed now. You can place the order when it opens.'),
     ).toBeVisible();
     await expect(
       page.getByText('Orders can have one restaurant. Remove items from 1 restaurant.'),
@@ -389,9 +387,7 @@ test.describe('cart screen', () => {
     await lineRow(page, 'Chicken 65').getByRole('button', { name: 'Decrease' }).click();
     await expect(page.getByTestId('app-toast')).toHaveText('Item removed');
     // Closed wins over the minimum (₹15 of ₹99).
-    await expect(
-      page.getByText('Chaya Kada Café is closed now · Opens 07:00', { exact: true }),
-    ).toBeVisible();
+    await expect(page.getByText('Chaya Kada Café is closed now', { exact: true })).toBeVisible();
     await expect(checkout(page)).toBeDisabled();
     await page.getByRole('button', { name: 'From Chaya Kada Café, add more' }).click();
     await expectPath(page, `/restaurant/${shopId('chaya')}`);

@@ -138,6 +138,19 @@ test.describe('home feed', () => {
     await page.screenshot({ path: '/tmp/shots/home.png' });
     await audit(page);
 
+    // A dish that cannot be ordered carries the unavailable mark on its rail, as on the grids.
+    const malabar = page
+      .locator('[data-testid^="shop-"]')
+      .filter({ has: page.getByRole('button', { name: /^Malabar Biryani House/ }) });
+    const beef = malabar.getByRole('button', { name: 'Beef Fry, ₹219' });
+    await beef.scrollIntoViewIfNeeded();
+    await expect(beef.getByText('UNAVAILABLE', { exact: true })).toBeVisible();
+    await expect(beef.locator('[data-testid$="-picture"]')).toHaveCSS('opacity', '0.5');
+    await expect(
+      malabar.getByRole('button', { name: /^Chicken 65, / }).getByText('UNAVAILABLE'),
+    ).toHaveCount(0);
+    await page.screenshot({ path: '/tmp/shots/home-unavailable.png' });
+
     const blocks = await scrollThroughFeed(page);
     const names = blocks.map((b) => b.name);
     // The paused café is always closed; the inactive mess never shows.
@@ -148,7 +161,8 @@ test.describe('home feed', () => {
     expect(blocks.slice(firstClosed).every((b) => b.dimmed)).toBe(true);
 
     const cafe = blocks.find((b) => b.name === 'Chaya Kada Café')!;
-    expect(cafe).toMatchObject({ dimmed: true, badge: 'Closed · Opens 07:00' });
+    // Paused, it opens when switched back on: no opening time is promised, in its hours or not.
+    expect(cafe).toMatchObject({ dimmed: true, badge: 'Closed' });
     for (const block of blocks) expect(block.badge !== null).toBe(block.dimmed);
 
     // Back up to the café for a look at a closed block.

@@ -127,17 +127,17 @@ test.describe('restaurant menu and dish', () => {
 
   test('a closed restaurant stays browsable; an unknown one is unavailable', async ({ page }) => {
     await signIn(page, await newCustomer('closed'));
-    // Chaya Kada Café is paused by its owner and opens at 07:00.
+    // Chaya Kada Café is paused by its owner: it opens when switched back on, so no time is told.
     await page.goto(web(`/restaurant/${shopId('chaya')}`));
     await expect(
-      page.getByText('Closed now · Opens at 07:00. You can browse the menu.'),
+      page.getByText('Closed now. You can browse the menu and order when it opens.'),
     ).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('button', { name: /^Pazham Pori,/ })).toBeVisible();
     await expect(page.getByTestId('menu-chips')).toHaveCount(0);
     await shot(page, 'menu-closed');
     await audit(page);
     await page.getByRole('button', { name: /^Pazham Pori,/ }).click();
-    await expect(page.getByRole('button', { name: 'Closed now · Opens 07:00' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Closed now', exact: true })).toBeDisabled();
 
     // Old Town Mess is withdrawn: the backend does not hand out its menu.
     await page.goto(web(`/restaurant/${shopId('oldtown')}`));

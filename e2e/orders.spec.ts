@@ -222,6 +222,8 @@ test.describe('orders', () => {
     await expect(page.getByText(/^Delivered Today, /)).toBeVisible();
     await expect(page.getByRole('button', { name: '🔁 Order Again' })).toBeVisible();
     await expect(page.getByText('Total paid')).toBeVisible();
+    await expect(page.getByText('Paid', { exact: true })).toBeVisible();
+    await expect(tab.getByText('Cash on Delivery · Paid')).toBeVisible();
     await page.getByRole('button', { name: 'Contact Support' }).scrollIntoViewIfNeeded();
     await shoot(page, 'tracking-delivered-end');
     await expect(tab.getByTestId(`order-delete-${order.id}`)).toBeVisible();
@@ -264,6 +266,7 @@ test.describe('orders', () => {
     await signIn(page, account);
     await page.goto(web(`/orders/${order.id}`));
     await expect(badge(page)).toHaveText('Order Placed');
+    await expect(page.getByText('Pay when your order arrives')).toBeVisible();
 
     await page.getByRole('button', { name: 'Cancel order' }).click();
     const dialog = page.getByTestId('confirm-dialog');
@@ -284,6 +287,13 @@ test.describe('orders', () => {
     await expect(page.getByText('Cancelled · Cancelled by customer')).toBeVisible();
     await expect(page.getByTestId('order-progress')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '🔁 Order Again' })).toBeVisible();
+    // Nothing is owed for a cancelled order, here or on its card.
+    await expect(page.getByText('Nothing to pay — the order was cancelled')).toBeVisible();
+    await expect(page.getByText('Pay when your order arrives')).toHaveCount(0);
+    await page.getByText('Nothing to pay — the order was cancelled').scrollIntoViewIfNeeded();
+    await shoot(page, 'tracking-cancelled-payment');
+    await page.goto(web('/orders'));
+    await expect(page.getByText('Cash on Delivery · Nothing to pay')).toBeVisible();
     const { data } = await service().from('orders').select('status').eq('id', order.id).single();
     expect(data).toEqual({ status: 'cancelled' });
     expect(errors).toEqual([]);

@@ -220,14 +220,26 @@ describe('DishRailCard', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it('is never dimmed and shows no status badges', () => {
-    render(
-      <DishRailCard item={dish({ restaurantOpen: false, isAvailable: false })} onTap={() => {}} />,
-    );
-    expect(screen.getByRole('button')).not.toHaveStyle({ opacity: 0.5 });
-    expect(screen.queryByText('Closed now')).toBeNull();
-    expect(screen.queryByText('UNAVAILABLE')).toBeNull();
-  });
+  it.each([
+    ['an available dish of a closed restaurant', { restaurantOpen: false }, null],
+    ['an unavailable dish', { isAvailable: false }, 'UNAVAILABLE'],
+    [
+      'an unavailable dish of a closed restaurant',
+      { restaurantOpen: false, isAvailable: false },
+      'UNAVAILABLE',
+    ],
+  ])(
+    '%s shows the mark %p; the block, not the card, tells a restaurant is closed',
+    (_what, f, mark) => {
+      render(<DishRailCard item={dish(f)} onTap={() => {}} testID="rail" />);
+      expect(screen.getByRole('button')).not.toHaveStyle({ opacity: 0.5 });
+      expect(screen.queryByText('Closed now')).toBeNull();
+      expect(screen.queryAllByText('UNAVAILABLE')).toHaveLength(mark ? 1 : 0);
+      const picture = screen.getByTestId('rail-picture');
+      if (mark) expect(picture).toHaveStyle({ opacity: 0.5 });
+      else expect(picture).not.toHaveStyle({ opacity: 0.5 });
+    },
+  );
 });
 
 describe('ViewAllCard', () => {

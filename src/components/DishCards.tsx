@@ -204,9 +204,14 @@ export interface DishRailCardProps {
 const railPriceStyle = AppTypography.weight(AppTypography.caption(AppColors.brandGreen), 600);
 const railFadedPriceStyle = AppTypography.weight(AppTypography.caption(), 600);
 
-/** The dish card of the home rails, 130 wide; it does not dim itself. */
+/**
+ * The dish card of the home rails, 130 wide. A dish that cannot be ordered carries the same
+ * unavailable mark as the grid cards, with its picture faded and its texts grey.
+ */
 export function DishRailCard({ item, onTap, fadedTo = null, testID }: DishRailCardProps) {
-  const faded = fadedTo !== null;
+  const unavailable = !item.isAvailable;
+  const fade = fadedTo ?? (unavailable ? DIMMED_OPACITY : null);
+  const faded = fade !== null;
   return (
     <Pressable
       testID={testID}
@@ -215,20 +220,31 @@ export function DishRailCard({ item, onTap, fadedTo = null, testID }: DishRailCa
       onPress={onTap}
       style={styles.railCard}
     >
-      <DishPicture
-        item={item}
-        image={
-          <CatalogImage
-            url={item.imageUrl}
-            fallback={DISH_FALLBACK}
-            width={RAIL_CARD_WIDTH}
-            height={RAIL_CARD_WIDTH}
-          />
-        }
-        vegSize={14}
-        opacity={fadedTo}
-        testID={testID}
-      />
+      <View>
+        <DishPicture
+          item={item}
+          image={
+            <CatalogImage
+              url={item.imageUrl}
+              fallback={DISH_FALLBACK}
+              width={RAIL_CARD_WIDTH}
+              height={RAIL_CARD_WIDTH}
+            />
+          }
+          vegSize={14}
+          opacity={fade}
+          testID={testID}
+        />
+        {unavailable ? (
+          <View style={styles.topRight}>
+            <StatusBadge
+              label={UNAVAILABLE.label}
+              color={UNAVAILABLE.color}
+              background={UNAVAILABLE.background}
+            />
+          </View>
+        ) : null}
+      </View>
       <Text
         style={[nameStyle, styles.name, faded ? styles.fadedText : null]}
         numberOfLines={2}

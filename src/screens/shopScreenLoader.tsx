@@ -1,10 +1,12 @@
-import { lazy, Suspense, type ComponentType, type JSX } from 'react';
+import type { ComponentType, JSX } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { CodeLoader, useCodeLoader } from '@/core/utils/codeLoader';
+import { ScreenLoadFailed } from '@/core/ui/screens/ScreenLoadFailed';
 import { AppColors } from '@/core/ui/theme/appColors';
 
 type ShopScreens = typeof import('./shopScreens');
 
-let loading: Promise<ShopScreens> | null = null;
+const shopCode = new CodeLoader<ShopScreens>(() => import('./shopScreens'));
 
 /**
  * Loads the browsing and cart screens once. Start-up calls it as soon as a customer is signed
@@ -12,21 +14,19 @@ let loading: Promise<ShopScreens> | null = null;
  * so the next screen that needs it tries again.
  */
 export function loadShopScreens(): Promise<ShopScreens> {
-  loading ??= import('./shopScreens').catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
+  return shopCode.load();
 }
 
+/** Draws at once when the code is here; otherwise a blank page, or the failure with a Retry. */
 function lazyScreen<P extends object>(pick: (m: ShopScreens) => ComponentType<P>) {
-  const Lazy = lazy(() => loadShopScreens().then((m) => ({ default: pick(m) })));
   return function ShopScreen(props: P) {
-    return (
-      <Suspense fallback={<View style={styles.blank} />}>
-        <Lazy {...(props as P & JSX.IntrinsicAttributes)} />
-      </Suspense>
-    );
+    const state = useCodeLoader(shopCode);
+    if (state.status === 'loaded') {
+      const Screen = pick(state.value);
+      return <Screen {...(props as P & JSX.IntrinsicAttributes)} />;
+    }
+    if (state.status === 'failed') return <ScreenLoadFailed onRetry={shopCode.retry} />;
+    return <View style={styles.blank} />;
   };
 }
 

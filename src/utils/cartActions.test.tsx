@@ -134,3 +134,13 @@ describe('addToCartWithReplace', () => {
     expect(toast()).toBeNull();
   });
 });
+
+describe('replaceQuestion', () => {
+  it.each([
+    ['Malabar House', 'Your cart has items from Malabar House. Tavo orders'],
+    ['Fort Pizza Co.', 'Your cart has items from Fort Pizza Co. Tavo orders'],
+    ['Eat Here!', 'Your cart has items from Eat Here! Tavo orders'],
+  ])('ends the sentence after %s with one mark', (name, start) => {
+    expect(replaceQuestion(name, 'Chaya Kada Café').startsWith(start)).toBe(true);
+  });
+});

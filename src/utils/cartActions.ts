@@ -9,10 +9,15 @@ export interface CartActionContext {
   readonly mounted: () => boolean;
 }
 
+/** A name closes its own sentence when it already ends with a full stop ("Fort Pizza Co."). */
+function sentence(text: string): string {
+  return /[.!?…]$/u.test(text) ? text : `${text}.`;
+}
+
 export function replaceQuestion(cartRestaurant: string, newRestaurant: string): string {
   return (
-    `Your cart has items from ${cartRestaurant}. Tavo orders come from one restaurant at a ` +
-    `time. Start a new cart with ${newRestaurant}?`
+    `Your cart has items from ${sentence(cartRestaurant)} Tavo orders come from one restaurant ` +
+    `at a time. Start a new cart with ${newRestaurant}?`
   );
 }
 

@@ -175,6 +175,7 @@ describe('set_cart_quantity and get_cart', () => {
       expect((await ok<Row>(c.db, 'get_cart')).restaurant).toMatchObject({
         is_open: false,
         is_active: true,
+        is_paused: true,
       });
     } finally {
       await w.patch('menu_item_variations', { is_available: true }, 'id', small.id);

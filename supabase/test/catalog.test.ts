@@ -35,6 +35,38 @@ describe('opening hours', () => {
   });
 });
 
+describe('a paused restaurant', () => {
+  it('says so wherever a restaurant is read, also within its hours; one closed by its hours does not', async () => {
+    const hours = { opens_at: kolkataTime(-60), closes_at: kolkataTime(60) };
+    const paused = await w.restaurant({ ...hours, is_paused: true });
+    const later = await w.restaurant({ opens_at: kolkataTime(60), closes_at: kolkataTime(120) });
+    for (const [r, flag] of [
+      [paused, true],
+      [later, false],
+    ] as const) {
+      const menu = await ok<Row>(w.anon, 'get_restaurant_menu', { p_restaurant_id: r.id });
+      expect(menu.restaurant).toMatchObject({ is_open: false, is_paused: flag });
+      const found = await ok<Row>(w.anon, 'search_food', { p_query: r.name });
+      expect((found.restaurants as Row[]).find((x) => x.id === r.id)).toMatchObject({
+        is_paused: flag,
+      });
+    }
+    const feed = await ok<Row>(w.anon, 'get_restaurants_with_top_items', {
+      p_offset: 0,
+      p_limit: 100,
+      p_items_per_restaurant: 0,
+    });
+    const rows = feed.restaurants as Row[];
+    expect(rows.every((r) => typeof r.is_paused === 'boolean')).toBe(true);
+    if (Number(feed.total_count) <= 100) {
+      expect(rows.find((r) => r.id === paused.id)).toMatchObject({
+        is_open: false,
+        is_paused: true,
+      });
+    }
+  });
+});
+
 describe('get_restaurant_menu', () => {
   it('gives the restaurant and every dish with sizes, or null for unknown, malformed and inactive ids', async () => {
     const r = await w.restaurant({

@@ -109,6 +109,57 @@ describe('submit_feedback', () => {
     ).toBe(message);
   });
 
+  describe('a message sent again', () => {
+    const sender = async () => {
+      const a = await w.customer();
+      const send = (title: string, description: string, version = '1.4.2') =>
+        ok<string>(a.db, 'submit_feedback', {
+          p_title: title,
+          p_description: description,
+          p_app_version: version,
+          p_platform: 'android',
+        });
+      const stored = async () =>
+        (
+          (
+            await w.admin
+              .from('feedback')
+              .select('reference, title, description')
+              .eq('user_id', a.id)
+          ).data as Row[]
+        ).length;
+      return { send, stored };
+    };
+
+    it('within ten minutes answers the stored reference and stores nothing new', async () => {
+      const { send, stored } = await sender();
+      const first = await send('Cold food', 'The curry was cold.');
+      // Trimmed it is the same message, whatever version sends it.
+      expect(await send(' Cold food ', 'The curry was cold.  ', '1.4.3')).toBe(first);
+      const otherText = await send('Cold food', 'The rice was cold too.');
+      const otherTitle = await send('Cold curry', 'The curry was cold.');
+      expect(new Set([first, otherText, otherTitle]).size).toBe(3);
+      expect(await stored()).toBe(3);
+
+      await w.admin
+        .from('feedback')
+        .update({ created_at: new Date(Date.now() - 11 * 60_000).toISOString() })
+        .eq('reference', first);
+      const later = await send('Cold food', 'The curry was cold.');
+      expect(later).not.toBe(first);
+      expect(await stored()).toBe(4);
+    });
+
+    it('several times at once is stored once', async () => {
+      const { send, stored } = await sender();
+      const refs = await Promise.all(
+        Array.from({ length: 4 }, () => send('Late rider', 'Forty minutes late.')),
+      );
+      expect(new Set(refs).size).toBe(1);
+      expect(await stored()).toBe(1);
+    });
+  });
+
   it('counts code points, not text units: 80 emoji and 2000 emoji pass', async () => {
     const a = await w.customer();
     await ok(a.db, 'submit_feedback', {

@@ -231,6 +231,26 @@ describe('feedback', () => {
     });
     expect(await count('feedback', 'user_id', c.id)).toBe(10);
   });
+
+  it('counts a message sent again once: the tenth sent twice still leaves no room for an eleventh', async () => {
+    const c = await w.customer();
+    const send = (i: number) =>
+      c.db.rpc('submit_feedback', {
+        p_title: `Note ${i}`,
+        p_description: 'The rider was kind.',
+        p_app_version: '1.0.0',
+        p_platform: 'android',
+      });
+    for (let i = 0; i < 9; i++) expect((await send(i)).error).toBeNull();
+    const tenth = await send(9);
+    const again = await send(9);
+    expect(again.error).toBeNull();
+    expect(again.data).toBe(tenth.data);
+    expect(await count('feedback', 'user_id', c.id)).toBe(10);
+    expect(shown((await send(10)).error).message).toBe(
+      'You can send up to 10 messages a day. Please try again tomorrow.',
+    );
+  });
 });
 
 describe('cart lines', () => {

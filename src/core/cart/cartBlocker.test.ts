@@ -1,7 +1,14 @@
 import { cartBlocker } from './cartBlocker';
 import { Cart } from './cartModels';
 
-type Shop = { id: string; name: string; is_open?: boolean; is_active?: boolean; opens_at?: string };
+type Shop = {
+  id: string;
+  name: string;
+  is_open?: boolean;
+  is_active?: boolean;
+  opens_at?: string;
+  is_paused?: boolean;
+};
 
 function cart(
   f: {
@@ -95,6 +102,12 @@ describe('cartBlocker', () => {
       cart({ shops: [{ ...A, is_open: false, opens_at: '18:00:00' }] }),
       0,
       'Alpha is closed now · Opens 18:00',
+    ],
+    [
+      'a paused restaurant, with no time to promise',
+      cart({ shops: [{ ...A, is_open: false, is_paused: true, opens_at: '18:00:00' }] }),
+      0,
+      'Alpha is closed now',
     ],
     [
       'a closed restaurant without an opening time',

@@ -20,7 +20,7 @@ export function cartBlocker(cart: Cart, minimum: number): string | null {
 
   const closed = cart.restaurants.find((r) => r.isActive && !r.isOpen);
   if (closed) {
-    const opens = closed.opensAt !== null ? ` · Opens ${closed.opensAt}` : '';
+    const opens = closed.reopensAt !== null ? ` · Opens ${closed.reopensAt}` : '';
     return `${closed.name} is closed now${opens}`;
   }
 

@@ -40,6 +40,8 @@ export class CartShop {
   readonly name: string;
   readonly isOpen: boolean;
   readonly isActive: boolean;
+  /** Switched off for now: it opens again when switched back, at no set time. */
+  readonly isPaused: boolean;
   readonly opensAt: string | null;
 
   constructor(f: {
@@ -47,12 +49,14 @@ export class CartShop {
     name: string;
     isOpen: boolean;
     isActive: boolean;
+    isPaused?: boolean;
     opensAt: string | null;
   }) {
     this.id = f.id;
     this.name = f.name;
     this.isOpen = f.isOpen;
     this.isActive = f.isActive;
+    this.isPaused = f.isPaused ?? false;
     this.opensAt = f.opensAt;
     Object.freeze(this);
   }
@@ -66,8 +70,14 @@ export class CartShop {
       name: reqString(m, 'name'),
       isOpen: boolOr(m, 'is_open', true),
       isActive: boolOr(m, 'is_active', true),
+      isPaused: boolOr(m, 'is_paused', false),
       opensAt: trimTime(optString(m, 'opens_at')),
     });
+  }
+
+  /** The opening time a closed restaurant may promise: none while it is paused. */
+  get reopensAt(): string | null {
+    return this.isPaused ? null : this.opensAt;
   }
 }
 

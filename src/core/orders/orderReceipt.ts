@@ -1,19 +1,8 @@
 import type { AppConfig } from '../providers/appConfig';
 import type { Order } from './orderModels';
+import type { ReceiptBusiness, ReceiptFontFiles } from './receiptTypes';
 
-/** The two Poppins cuts the receipt is set in, as TrueType files. */
-export interface ReceiptFontFiles {
-  readonly regular: Uint8Array;
-  readonly bold: Uint8Array;
-}
-
-/** The business block of the receipt's header. */
-export interface ReceiptBusiness {
-  /** Street, landmark and town; blank lines are left out. */
-  readonly addressLines: readonly string[];
-  readonly phone: string;
-  readonly email: string;
-}
+export type { ReceiptBusiness, ReceiptFontFiles } from './receiptTypes';
 
 export const NO_BUSINESS_DETAILS: ReceiptBusiness = Object.freeze({
   addressLines: Object.freeze([]) as readonly string[],

@@ -6,7 +6,7 @@ import { OrderStatus } from '../models/orderStatus';
 import { formatRupees } from '../utils/money';
 import { fullDateTime } from '../utils/timeFormat';
 import type { Order, OrderItem } from './orderModels';
-import type { ReceiptBusiness, ReceiptFontFiles } from './orderReceipt';
+import type { ReceiptBusiness, ReceiptFontFiles } from './receiptTypes';
 
 /** A5 portrait in points. */
 export const PAGE_SIZE: readonly [number, number] = Object.freeze([419.53, 595.28]);

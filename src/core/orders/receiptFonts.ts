@@ -2,7 +2,7 @@
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { sharePlatform } from '../platform/share';
-import type { ReceiptFontFiles } from './orderReceipt';
+import type { ReceiptFontFiles } from './receiptTypes';
 
 let loading: Promise<ReceiptFontFiles> | null = null;
 

@@ -33,7 +33,11 @@ describe('the background message handler', () => {
     const order: string[] = [];
     mockMessaging.setBackgroundMessageHandler.mockImplementationOnce(() => order.push('handler'));
     jest.isolateModules(() => {
-      jest.doMock('expo-router/entry', () => order.push('app'));
+      jest.doMock('expo-router/build/renderRootComponent', () => ({
+        renderRootComponent: () => order.push('app'),
+      }));
+      jest.doMock('@expo/metro-runtime', () => ({}));
+      jest.doMock('../../routeEntry', () => ({ App: () => null }));
       jest.doMock('../utils/browserHistory', () => ({}));
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('../../../index');

@@ -65,6 +65,8 @@ export class Restaurant {
   readonly closesAt: string | null;
   /** Told by the backend; never worked out from the hours on the device. */
   readonly isOpen: boolean;
+  /** Switched off for now by the restaurant; it opens again when switched back, at no set time. */
+  readonly isPaused: boolean;
   readonly menuItemCount: number;
 
   constructor(f: {
@@ -78,6 +80,7 @@ export class Restaurant {
     opensAt: string | null;
     closesAt: string | null;
     isOpen: boolean;
+    isPaused?: boolean;
     menuItemCount: number;
   }) {
     this.id = f.id;
@@ -90,6 +93,7 @@ export class Restaurant {
     this.opensAt = f.opensAt;
     this.closesAt = f.closesAt;
     this.isOpen = f.isOpen;
+    this.isPaused = f.isPaused ?? false;
     this.menuItemCount = f.menuItemCount;
     Object.freeze(this);
   }
@@ -107,8 +111,14 @@ export class Restaurant {
       opensAt: _hhmm(optString(m, 'opens_at')),
       closesAt: _hhmm(optString(m, 'closes_at')),
       isOpen: boolOr(m, 'is_open', true),
+      isPaused: boolOr(m, 'is_paused', false),
       menuItemCount: intOr(m, 'menu_item_count', 0),
     });
+  }
+
+  /** The opening time a closed restaurant may promise: none while it is paused. */
+  get reopensAt(): string | null {
+    return this.isPaused ? null : this.opensAt;
   }
 
   get hoursLabel(): string | null {

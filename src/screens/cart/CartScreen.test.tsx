@@ -4,7 +4,8 @@ import { ProviderContainer, ProviderScope } from '@/core/state';
 import { OverlayHost } from '@/core/ui/components/OverlayHost';
 import { overlayStore } from '@/core/ui/components/overlayStore';
 import { AppToast } from '@/core/ui/components/AppToast';
-import { CartScreen } from './CartScreen';
+import { CartShop } from '@/core/cart/cartModels';
+import { CartScreen, closedNote } from './CartScreen';
 import {
   cartContainer,
   FakeCartRepository,
@@ -320,5 +321,24 @@ describe('CartScreen', () => {
     screen.unmount();
     await act(async () => repo.release());
     expect(overlayStore.getSnapshot().toast).toBeNull();
+  });
+});
+
+describe('closedNote', () => {
+  it.each([
+    [
+      { opens_at: '07:00:00' },
+      'Chaya is closed now · Opens 07:00. You can place the order when it opens.',
+    ],
+    // Paused, it opens when switched back on, not at its usual time.
+    [
+      { opens_at: '07:00:00', is_paused: true },
+      'Chaya is closed now. You can place the order when it opens.',
+    ],
+    [{ opens_at: null }, 'Chaya is closed now. You can place the order when it opens.'],
+  ])('%j reads %p', (f, text) => {
+    expect(closedNote(CartShop.fromJson({ id: 'r2', name: 'Chaya', is_open: false, ...f }))).toBe(
+      text,
+    );
   });
 });

@@ -81,7 +81,7 @@ export function unavailableHeading(count: number): string {
 }
 
 export function closedNote(shop: CartShop): string {
-  const opens = shop.opensAt !== null ? ` · Opens ${shop.opensAt}` : '';
+  const opens = shop.reopensAt !== null ? ` · Opens ${shop.reopensAt}` : '';
   return `${shop.name} is closed now${opens}. You can place the order when it opens.`;
 }
 

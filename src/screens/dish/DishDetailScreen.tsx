@@ -162,7 +162,7 @@ export function DishDetailScreen({ id, dishId }: DishDetailScreenProps) {
   if (!restaurant.isOpen) {
     bar = (
       <AppButton
-        label={restaurant.opensAt ? `Closed now · Opens ${restaurant.opensAt}` : 'Closed now'}
+        label={restaurant.reopensAt ? `Closed now · Opens ${restaurant.reopensAt}` : 'Closed now'}
         size={AppButtonSize.large}
         fullWidth
         disabled

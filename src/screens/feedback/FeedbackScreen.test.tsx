@@ -142,21 +142,24 @@ describe('FeedbackScreen', () => {
     expect(screen.getByText('Tell us what happened')).toBeTruthy();
   });
 
-  it('keeps the inputs and shows the refusal when sending fails', async () => {
+  it.each([
+    ['a refusal', 'SERVER', 'You can send up to 10 messages a day. Please try again tomorrow.'],
+    // The message may have arrived: sent again, the server stores it once.
+    ['a time-out', 'TIMEOUT', 'The server took too long to answer. Please try again.'],
+  ])('keeps the inputs after %s and sends the same texts again', async (_what, code, text) => {
     const repo = new FakeFeedbackRepository();
-    repo.answer = Failure(
-      new AppError('SERVER', 'You can send up to 10 messages a day. Please try again tomorrow.'),
-    );
+    repo.answer = Failure(new AppError(code, text));
     show(repo);
     fireEvent.changeText(title(), 'Again');
-    fireEvent.changeText(message(), 'One more thing');
+    fireEvent.changeText(message(), 'One more thing ');
     await submit();
-    toastIs('You can send up to 10 messages a day. Please try again tomorrow.', ToastType.error);
-    expect([title().props.value, message().props.value]).toEqual(['Again', 'One more thing']);
+    toastIs(text, ToastType.error);
+    expect([title().props.value, message().props.value]).toEqual(['Again', 'One more thing ']);
     expect(nav.back).not.toHaveBeenCalled();
-    // The button works again.
+    // The button works again, with the very same message.
     await submit();
     expect(repo.calls).toHaveLength(2);
+    expect(repo.calls[1]).toEqual(repo.calls[0]);
   });
 
   it('says the app is not connected when there is no backend', async () => {

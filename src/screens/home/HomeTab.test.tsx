@@ -216,6 +216,8 @@ describe('home feed texts', () => {
     [{ is_open: true, opens_at: '10:00:00' }, null],
     [{ is_open: false, opens_at: null }, 'Closed'],
     [{ is_open: false, opens_at: '10:00:00' }, 'Closed · Opens 10:00'],
+    // Paused, it opens when switched back on, not at its usual time.
+    [{ is_open: false, is_paused: true, opens_at: '07:00:00' }, 'Closed'],
   ])('badge of %j is %p', (f, badge) => {
     expect(closedBadge(r(f))).toBe(badge);
   });

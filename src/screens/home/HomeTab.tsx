@@ -40,7 +40,7 @@ export const NO_SHOPS_TEXT = "We're onboarding kitchens — check back soon.";
 /** The badge of a closed restaurant, or null for an open one. */
 export function closedBadge(restaurant: Restaurant): string | null {
   if (restaurant.isOpen) return null;
-  return restaurant.opensAt ? `Closed · Opens ${restaurant.opensAt}` : 'Closed';
+  return restaurant.reopensAt ? `Closed · Opens ${restaurant.reopensAt}` : 'Closed';
 }
 
 /** The line under a restaurant's name: its cuisines and its preparation time. */

@@ -10,7 +10,14 @@ import { AppTypography } from '@/core/ui/theme/appTypography';
 import { formatRupees } from '@/core/utils/money';
 import { dateTimeLabel } from '@/core/utils/timeFormat';
 import { OrderStatusBadge } from './OrderParts';
-import { cardEtaText, cardLabel, itemCountText, itemsSummary, shownNotes } from './orderView';
+import {
+  cardEtaText,
+  cardLabel,
+  itemCountText,
+  itemsSummary,
+  paymentLine,
+  shownNotes,
+} from './orderView';
 
 export const trackingPath = (id: string) => `/orders/${id}`;
 export const reorderPath = (id: string) => `/orders/${id}/reorder`;
@@ -88,7 +95,7 @@ export const OrderCard = memo(function OrderCard({ order, onDelete, now }: Order
         </View>
 
         {eta !== null ? <Text style={etaStyle}>{eta}</Text> : null}
-        <Text style={AppTypography.caption()}>Cash on Delivery</Text>
+        <Text style={AppTypography.caption()}>{paymentLine(order)}</Text>
         {notes !== null ? (
           <Text style={[AppTypography.caption(), styles.notes]} numberOfLines={1}>
             {`📝 ${notes}`}

@@ -18,6 +18,7 @@ import { BillRow, FeeRows, Divider, FLAT_SECONDARY, SectionCard } from './OrderP
 import {
   distanceText,
   itemCountText,
+  paymentLine,
   placedAddressText,
   pointText,
   recipientLine,
@@ -167,7 +168,7 @@ function Content({ order }: { order: Order }) {
             {`You saved ${formatRupees(order.savings)} on this order 🎉`}
           </Text>
         ) : null}
-        <Text style={[flatCaption, styles.payment]}>Payment: Cash on Delivery</Text>
+        <Text style={[flatCaption, styles.payment]}>{`Payment: ${paymentLine(order)}`}</Text>
       </SectionCard>
 
       <SectionCard variant={AppCardVariant.flat} testID="order-placed-address">

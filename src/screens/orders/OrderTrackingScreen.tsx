@@ -316,7 +316,7 @@ function OrderDetails({ order, now, onSupport }: OrderDetailsProps) {
 
       <SectionCard title="Payment">
         <Text style={strongBody}>Cash on Delivery</Text>
-        <Text style={AppTypography.caption()}>{paymentNote(order.paymentStatus)}</Text>
+        <Text style={AppTypography.caption()}>{paymentNote(order)}</Text>
       </SectionCard>
 
       {notes !== null ? (

@@ -7,6 +7,7 @@ import {
   itemCountText,
   itemGroups,
   itemsSummary,
+  paymentLine,
   paymentNote,
   placedAddressText,
   pointText,
@@ -264,12 +265,33 @@ describe('card texts', () => {
   });
 
   it.each([
-    ['confirmed', 'Paid'],
-    ['failed', 'Cancelled'],
-    ['pending', 'Pay when your order arrives'],
-    ['refunded', 'Pay when your order arrives'],
-  ])('payment %s reads %s', (status, text) => {
-    expect(paymentNote(status)).toBe(text);
+    ['placed', 'pending', 'Pay when your order arrives', 'Cash on Delivery'],
+    ['delivering', 'pending', 'Pay when your order arrives', 'Cash on Delivery'],
+    ['delivering', 'refunded', 'Pay when your order arrives', 'Cash on Delivery'],
+    ['delivered', 'confirmed', 'Paid', 'Cash on Delivery · Paid'],
+    ['delivered', 'pending', 'Paid', 'Cash on Delivery · Paid'],
+    [
+      'cancelled',
+      'pending',
+      'Nothing to pay — the order was cancelled',
+      'Cash on Delivery · Nothing to pay',
+    ],
+    [
+      'cancelled',
+      'failed',
+      'Nothing to pay — the order was cancelled',
+      'Cash on Delivery · Nothing to pay',
+    ],
+    [
+      'placed',
+      'failed',
+      'Nothing to pay — the order was cancelled',
+      'Cash on Delivery · Nothing to pay',
+    ],
+  ])('a %s order with payment %s reads %s', (status, payment, note, line) => {
+    const o = withHistory(status, [], { payment_status: payment });
+    expect(paymentNote(o)).toBe(note);
+    expect(paymentLine(o)).toBe(line);
   });
 });
 

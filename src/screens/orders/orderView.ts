@@ -118,10 +118,38 @@ export function trackingEtaText(order: Order, now: Date = new Date()): string | 
   return left === null ? null : `Estimated delivery ~${left} min`;
 }
 
-export function paymentNote(paymentStatus: string): string {
-  if (paymentStatus === 'confirmed') return 'Paid';
-  if (paymentStatus === 'failed') return 'Cancelled';
-  return 'Pay when your order arrives';
+/**
+ * Where the cash stands: collected once the order is delivered (even before the rider's payment
+ * is booked), never owed once it is cancelled, otherwise due on arrival.
+ */
+export function paymentState(order: Order): 'due' | 'paid' | 'none' {
+  if (order.paymentStatus === 'confirmed' || order.status === OrderStatus.delivered) return 'paid';
+  if (order.paymentStatus === 'failed' || order.status === OrderStatus.cancelled) return 'none';
+  return 'due';
+}
+
+/** The line under "Cash on Delivery" on the tracking screen. */
+export function paymentNote(order: Order): string {
+  switch (paymentState(order)) {
+    case 'paid':
+      return 'Paid';
+    case 'none':
+      return 'Nothing to pay — the order was cancelled';
+    default:
+      return 'Pay when your order arrives';
+  }
+}
+
+/** The one-line payment text of the order card and the order placed summary. */
+export function paymentLine(order: Order): string {
+  switch (paymentState(order)) {
+    case 'paid':
+      return 'Cash on Delivery · Paid';
+    case 'none':
+      return 'Cash on Delivery · Nothing to pay';
+    default:
+      return 'Cash on Delivery';
+  }
 }
 
 export function recipientLine(order: Order): string {

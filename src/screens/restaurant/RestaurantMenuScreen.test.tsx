@@ -115,6 +115,12 @@ describe('closedNotice', () => {
   ])('open %p, opens at %p', (isOpen, opensAt, text) => {
     expect(closedNotice(restaurant({ isOpen, opensAt }))).toBe(text);
   });
+
+  it('promises no opening time while the restaurant is paused', () => {
+    expect(closedNotice(restaurant({ isOpen: false, isPaused: true, opensAt: '07:00' }))).toBe(
+      'Closed now. You can browse the menu and order when it opens.',
+    );
+  });
 });
 
 describe('RestaurantMenuScreen', () => {

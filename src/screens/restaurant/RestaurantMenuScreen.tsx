@@ -90,9 +90,9 @@ export function menuRows(
 /** The closed notice under a restaurant's hours, or none while it takes orders. */
 export function closedNotice(restaurant: Restaurant): string | null {
   if (restaurant.isOpen) return null;
-  return restaurant.opensAt === null
+  return restaurant.reopensAt === null
     ? 'Closed now. You can browse the menu and order when it opens.'
-    : `Closed now · Opens at ${restaurant.opensAt}. You can browse the menu.`;
+    : `Closed now · Opens at ${restaurant.reopensAt}. You can browse the menu.`;
 }
 
 function menuTitle(state: RestaurantMenuState): string {
