@@ -1,11 +1,8 @@
 // The app's order repository and checkout controller on the unmodified backend client, against
 // the local backend: quoting, placing, a price moved by the operator, and a reply lost after the
 // order was stored.
-import {
-  CheckoutController,
-  CheckoutState,
-  PlaceOrderRequest,
-} from '../../src/core/orders/checkoutController';
+import { CheckoutController, CheckoutState } from '../../src/core/orders/checkoutController';
+import { PlaceOrderRequest } from '../../src/core/orders/checkoutModels';
 import { GeoPoint, LocationSource } from '../../src/core/orders/orderModels';
 import { SupabaseOrderRepository } from '../../src/core/orders/orderRepository';
 import type { ILocationService } from '../../src/core/services/locationService';

@@ -9,9 +9,8 @@ import {
   CheckoutState,
   type CheckoutOrders,
   ORDER_UNCONFIRMED,
-  OrderQuote,
-  PlaceOrderRequest,
 } from './checkoutController';
+import { OrderQuote, PlaceOrderRequest } from './checkoutModels';
 import { GeoPoint, LocationSource, Order, SavedAddress } from './orderModels';
 
 const P = new GeoPoint(12.93, 77.62);

@@ -9,11 +9,8 @@ import {
 import { AppError, Failure, Success, type Result } from '@/core/models/result';
 import { UserProfile } from '@/core/models/userProfile';
 import { savedAddressesProvider } from '@/core/orders/addressRepository';
-import {
-  OrderQuote,
-  type CheckoutOrders,
-  type PlaceOrderRequest,
-} from '@/core/orders/checkoutController';
+import { type CheckoutOrders } from '@/core/orders/checkoutController';
+import { OrderQuote, type PlaceOrderRequest } from '@/core/orders/checkoutModels';
 import { GeoPoint, Order, SavedAddress } from '@/core/orders/orderModels';
 import { orderRepositoryProvider, type IOrderRepository } from '@/core/orders/orderRepository';
 import { AppConfig } from '@/core/providers/appConfig';

@@ -1,0 +1,72 @@
+import type { Cart, CartLine, CartShop } from '@/core/cart/cartModels';
+import type { CheckoutState } from '@/core/orders/checkoutController';
+
+/** What the checkout page shows, worked out from the checkout and cart state. */
+
+const TRANSPORT: ReadonlySet<string> = new Set(['OFFLINE', 'TIMEOUT', 'UNKNOWN']);
+
+export interface NoticeLook {
+  readonly icon: string;
+  readonly heading: string;
+  readonly tone: 'red' | 'orange';
+  readonly retry: boolean;
+}
+
+/** How a quote problem is shown, by its code. */
+export function noticeLook(code: string): NoticeLook {
+  switch (code) {
+    case 'OUT_OF_AREA':
+      return { icon: '⚠️', heading: 'Outside service area', tone: 'red', retry: false };
+    case 'CHECKOUT_DISABLED':
+      return { icon: '🕒', heading: 'Orders are paused', tone: 'orange', retry: false };
+    case 'RESTAURANT_CLOSED':
+      return { icon: '🕒', heading: 'Restaurant closed', tone: 'orange', retry: false };
+    case 'BELOW_MINIMUM':
+      return { icon: '🛒', heading: 'Minimum order not reached', tone: 'orange', retry: false };
+    default:
+      return TRANSPORT.has(code)
+        ? { icon: '📶', heading: 'Could not check delivery', tone: 'red', retry: true }
+        : { icon: '⚠️', heading: 'Please review your cart', tone: 'orange', retry: false };
+  }
+}
+
+/** A percentage as the bill writes it: whole numbers bare, others with one decimal. */
+export function percentText(pct: number): string {
+  return Number.isInteger(pct) ? String(pct) : pct.toFixed(1);
+}
+
+export function pickupLabel(shopCount: number): string {
+  const more = shopCount - 1;
+  return `Extra pickup (${more} more restaurant${shopCount >= 3 ? 's' : ''})`;
+}
+
+/** Whether the blocker is the last quote's refusal rather than something still to fill in. */
+export function blockerFromQuote(s: CheckoutState): boolean {
+  return (
+    s.quoteError !== null &&
+    s.pin !== null &&
+    s.recipient.trim() !== '' &&
+    s.phoneValid &&
+    !s.quoting
+  );
+}
+
+/**
+ * The available lines under their restaurants, each line once: a line naming no listed
+ * restaurant goes under the first one.
+ */
+export function itemGroups(cart: Cart): { shop: CartShop; lines: CartLine[] }[] {
+  const shown = new Set<string>();
+  const listed = new Set(cart.restaurants.map((r) => r.id));
+  return cart.restaurants.map((shop, index) => {
+    const lines = cart.lines.filter(
+      (l) =>
+        l.isAvailable &&
+        !shown.has(l.id) &&
+        (l.restaurantId === shop.id ||
+          (index === 0 && (l.restaurantId === null || !listed.has(l.restaurantId)))),
+    );
+    for (const l of lines) shown.add(l.id);
+    return { shop, lines };
+  });
+}
