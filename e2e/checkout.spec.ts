@@ -5,6 +5,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { formatRupees } from '../src/core/utils/money';
 import {
+  addFault,
   audit,
   backend,
   customerClient,
@@ -93,7 +94,8 @@ async function quoteFor(db: SupabaseClient, point = NEAR): Promise<Quote> {
   };
 }
 
-const placeButton = (page: Page) => page.getByRole('button', { name: /^Place Order – / });
+const placeButton = (page: Page) => page.getByRole('button', { name: /^Place Order/ });
+const bar = (page: Page) => page.getByTestId('checkout-bar');
 const tile = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 const blocker = (page: Page) => page.getByTestId('checkout-blocker');
 const notice = (page: Page) => page.getByTestId('checkout-notice');
@@ -398,8 +400,45 @@ test.describe('checkout', () => {
       await expect(blocker(page)).toHaveText(message);
       await expect(placeButton(page)).toBeDisabled();
       await expect(notice(page).getByRole('button', { name: 'Retry' })).toHaveCount(0);
+      // Nothing beside the notice says the point is fine or that delivery is coming.
+      await expect(page.getByText('✓ Location found · 10.09000, 76.39000')).toBeVisible();
+      await expect(toast(page)).toHaveCount(0);
+      await expect(page.getByTestId('bill')).toContainText('Delivery feeNot available');
+      await expect(page.getByTestId('bill')).not.toContainText('Set location');
+      await expect(page.getByTestId('bill')).not.toContainText('Total');
+      await expect(page.getByText(/Estimated delivery/)).toHaveCount(0);
+      await expect(bar(page)).toContainText(`Subtotal${formatRupees(398)}`);
+      await expect(bar(page)).not.toContainText('Total');
+      await expect(placeButton(page)).toHaveText('Place Order');
       await audit(page);
       await shoot(page, 'checkout-notice');
+    });
+
+    test('a quote that could not be had: the bar names the subtotal, not a total', async ({
+      page,
+    }) => {
+      const { account } = await shopper(page, 'co-lost-quote', { saved: true });
+      faults.push(
+        await addFault({
+          kind: 'fail',
+          path: '/rest/v1/rpc/quote_order',
+          status: 503,
+          user: account.id,
+        }),
+      );
+      await openCheckout(page);
+      await expect(notice(page)).toContainText('Could not check delivery');
+      await expect(bar(page)).toContainText(`Subtotal${formatRupees(398)}`);
+      await expect(bar(page)).not.toContainText('Total');
+      await expect(placeButton(page)).toHaveText('Place Order');
+      await expect(placeButton(page)).toBeDisabled();
+      await expect(page.getByTestId('bill')).not.toContainText('Total');
+      // Back once the backend answers again.
+      await removeFault(faults.pop()!);
+      await notice(page).getByRole('button', { name: 'Retry' }).click();
+      await expect(notice(page)).toHaveCount(0);
+      await expect(bar(page)).toContainText('Total');
+      await expect(placeButton(page)).toBeEnabled();
     });
 
     test('a closed restaurant', async ({ page }) => {
@@ -422,7 +461,7 @@ test.describe('checkout', () => {
       await expect(notice(page)).toContainText('Minimum order not reached');
       await expect(notice(page)).toContainText('Minimum order is ₹99.');
       await expect(blocker(page)).toHaveText('Minimum order is ₹99.');
-      await expect(page.getByTestId('bill')).toContainText('Delivery feeSet location');
+      await expect(page.getByTestId('bill')).toContainText('Delivery feeNot available');
       await audit(page);
     });
   });

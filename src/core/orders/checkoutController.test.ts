@@ -432,6 +432,22 @@ describe('CheckoutController quotes', () => {
   });
 });
 
+describe('CheckoutController.quoted', () => {
+  it('settles only when the newest quote has its answer, also one asked for while waiting', async () => {
+    const { c, orders } = setup();
+    await c.quoted();
+    c.setMapPin(P);
+    let settled = false;
+    const waiting = c.quoted().then(() => (settled = true));
+    c.setMapsLink(R, 'https://maps.app.goo.gl/abc');
+    await orders.quotes.calls[0]!.release(Success(quoteOf(100)));
+    expect(settled).toBe(false);
+    await orders.quotes.calls[1]!.release(Failure(new AppError('OUT_OF_AREA', 'Too far')));
+    await waiting;
+    expect(c.state.quoteError?.code).toBe('OUT_OF_AREA');
+  });
+});
+
 describe('CheckoutController points and prefill', () => {
   it('captureGps stores the fix, switches to gps and quotes it', async () => {
     const { c, orders, location } = setup();

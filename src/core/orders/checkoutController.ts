@@ -161,6 +161,7 @@ export type CheckoutOrders = Pick<IOrderRepository, 'quote' | 'place'>;
 
 export class CheckoutController extends StateNotifier<CheckoutState> {
   private _quoteSeq = 0;
+  private _quoteRun: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _repository: CheckoutOrders | null,
@@ -264,6 +265,18 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
     return this._requote();
   }
 
+  /**
+   * Settles once no quote is running any more, so that a caller can tell the customer about a
+   * new point only after the backend has said whether it delivers there.
+   */
+  async quoted(): Promise<void> {
+    let run: Promise<void>;
+    do {
+      run = this._quoteRun;
+      await run.catch(() => undefined);
+    } while (run !== this._quoteRun);
+  }
+
   async place(): Promise<Result<Order>> {
     const repository = this._repository;
     if (!repository) return Failure(new AppError('NOT_CONFIGURED', NOT_CONFIGURED));
@@ -306,7 +319,13 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
     return result;
   }
 
-  private async _requote(): Promise<void> {
+  private _requote(): Promise<void> {
+    const run = this._quote();
+    this._quoteRun = run;
+    return run;
+  }
+
+  private async _quote(): Promise<void> {
     const repository = this._repository;
     const pin = this.state.pin;
     if (!repository || pin === null) {

@@ -7,9 +7,9 @@ import { percentText, pickupLabel } from './checkoutView';
 
 export interface BillProps {
   quote: OrderQuote | null;
-  quoting: boolean;
+  /** The delivery fee's place while there is no quote. */
+  feeNote: string;
   subtotal: number;
-  total: number;
   saving: number;
 }
 
@@ -33,7 +33,8 @@ function BillRow({
   );
 }
 
-export function Bill({ quote, quoting, subtotal, total, saving }: BillProps) {
+/** Without a quote there is no total yet: only the food is known. */
+export function Bill({ quote, feeNote, subtotal, saving }: BillProps) {
   const food = formatRupees(quote?.subtotal ?? subtotal);
   return (
     <View testID="bill">
@@ -41,7 +42,7 @@ export function Bill({ quote, quoting, subtotal, total, saving }: BillProps) {
       <View style={styles.thin} />
       <BillRow label="Subtotal" value={food} />
       {quote === null ? (
-        <BillRow label="Delivery fee" value={quoting ? 'Checking…' : 'Set location'} faint />
+        <BillRow label="Delivery fee" value={feeNote} faint />
       ) : (
         <>
           <BillRow label="Distance" value={`${quote.distanceKm.toFixed(1)} km`} faint />
@@ -66,8 +67,12 @@ export function Bill({ quote, quoting, subtotal, total, saving }: BillProps) {
           ) : null}
         </>
       )}
-      <View style={styles.rule} />
-      <BillRow label="Total" value={formatRupees(total)} bold />
+      {quote !== null ? (
+        <>
+          <View style={styles.rule} />
+          <BillRow label="Total" value={formatRupees(quote.total)} bold />
+        </>
+      ) : null}
       {saving > 0 ? (
         <Text style={styles.saving}>{`You're saving ${formatRupees(saving)} on this order`}</Text>
       ) : null}

@@ -7,27 +7,32 @@ import { AppTypography } from '@/core/ui/theme/appTypography';
 import { formatRupees } from '@/core/utils/money';
 import { blockerFromQuote } from './checkoutView';
 
+/**
+ * The amount to pay and the place button. Without a quote only the food is known, so the bar
+ * names it the subtotal and the button carries no amount.
+ */
 export function BottomBar({
   state,
-  total,
+  subtotal,
   onPlace,
 }: {
   state: CheckoutState;
-  total: number;
+  subtotal: number;
   onPlace: () => void;
 }) {
   const insets = useSafeAreaInsets();
   const blocker = state.blocker;
-  const amount = formatRupees(total);
+  const quote = state.quote;
+  const amount = formatRupees(quote?.total ?? subtotal);
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom + 12 }]} testID="checkout-bar">
       <View style={styles.barRow}>
         <View style={styles.barTotal}>
-          <Text style={AppTypography.caption()}>Total</Text>
+          <Text style={AppTypography.caption()}>{quote !== null ? 'Total' : 'Subtotal'}</Text>
           <Text style={AppTypography.price()}>{amount}</Text>
         </View>
         <AppButton
-          label={`Place Order – ${amount}`}
+          label={quote !== null ? `Place Order – ${amount}` : 'Place Order'}
           variant={AppButtonVariant.primary}
           disabled={blocker !== null}
           loading={state.placing}

@@ -144,7 +144,8 @@ async function shown(options?: Parameters<typeof show>[0]) {
 }
 
 const settle = () => act(async () => {});
-const placeButton = () => screen.getByRole('button', { name: /^Place Order – / });
+const placeButton = () => screen.getByRole('button', { name: /^Place Order/ });
+const bar = () => within(screen.getByTestId('checkout-bar'));
 const toast = () => overlayStore.getSnapshot().toast;
 const toastIs = (message: string, type: ToastType) =>
   expect([toast()?.message, toast()?.color]).toEqual([message, toastColor(type)]);
@@ -334,6 +335,87 @@ describe('CheckoutScreen quote notice', () => {
       expect(screen.queryByTestId('checkout-notice')).toBeNull();
       expect(placeButton().props.accessibilityState).toMatchObject({ disabled: false });
     }
+  });
+});
+
+describe('CheckoutScreen a point outside the area', () => {
+  const FAR = new GeoPoint(10.09, 76.39);
+  const OUT = 'This location is 14.2 km away — we deliver up to 8 km.';
+
+  it.each<[string, (w: World) => void, string]>([
+    [
+      'a pasted link',
+      () => {
+        openSheet.mockResolvedValueOnce({ pin: FAR, url: '10.09, 76.39' });
+        fireEvent.press(screen.getByRole('radio', { name: 'Google Maps link' }));
+      },
+      'Location found from link',
+    ],
+    [
+      'a map pin',
+      () => {
+        openPicker.mockResolvedValueOnce(FAR);
+        fireEvent.press(screen.getByRole('radio', { name: 'Pick on map' }));
+      },
+      'Location pinned',
+    ],
+    [
+      'the current location',
+      (w) => {
+        w.location.next = Success(FAR);
+        fireEvent.press(screen.getByRole('radio', { name: 'Current location' }));
+      },
+      'Location captured',
+    ],
+  ])('from %s says only that it is outside', async (_name, pick, success) => {
+    const world = await shown();
+    fireEvent.changeText(field('Contact number'), '9847012345');
+    world.orders.nextQuote = Failure(new AppError('OUT_OF_AREA', OUT));
+    pick(world);
+    await settle();
+    expect(world.orders.quote).toHaveBeenLastCalledWith(FAR);
+    expect(
+      within(screen.getByTestId('checkout-notice')).getByText('Outside service area'),
+    ).toBeTruthy();
+    expect(toast()?.message).not.toBe(success);
+    expect(toast()).toBeNull();
+    // Nothing promises a delivery or asks for a location that was given.
+    expect(bill().queryByText('Set location')).toBeNull();
+    expect(bill().getByText('Not available')).toBeTruthy();
+    expect(bill().queryByText('Total')).toBeNull();
+    expect(screen.queryByText(/^Estimated delivery/)).toBeNull();
+    expect(bar().queryByText('Total')).toBeNull();
+    expect(bar().getByText('Subtotal')).toBeTruthy();
+    expect(bar().getAllByText('₹260').length).toBeGreaterThan(0);
+    expect(placeButton().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.queryByText(/^Place Order – /)).toBeNull();
+  });
+
+  it('a point inside the area is still a success, with the bill and its total', async () => {
+    const world = await shown();
+    fireEvent.changeText(field('Contact number'), '9847012345');
+    openSheet.mockResolvedValueOnce({ pin: POINT, url: '9.9816, 76.2999' });
+    fireEvent.press(screen.getByRole('radio', { name: 'Google Maps link' }));
+    await settle();
+    expect(world.orders.quote).toHaveBeenLastCalledWith(POINT);
+    toastIs('Location found from link', ToastType.success);
+    expect(bar().getByText('Total')).toBeTruthy();
+    expect(screen.getByText('Place Order – ₹301.30')).toBeTruthy();
+    expect(screen.getByText('Estimated delivery ~35 mins')).toBeTruthy();
+  });
+
+  it('a quote lost after a refused order leaves the subtotal named as such', async () => {
+    const { orders } = await shown({ addresses: [HOME] });
+    expect(bar().getByText('Total')).toBeTruthy();
+    orders.nextPlace = Failure(new AppError('OUT_OF_AREA', OUT));
+    orders.nextQuote = Failure(new AppError('TIMEOUT', 'The server took too long to answer.'));
+    fireEvent.press(placeButton());
+    await settle();
+    expect(orders.quote).toHaveBeenCalledTimes(2);
+    expect(bar().queryByText('Total')).toBeNull();
+    expect(bar().getByText('Subtotal')).toBeTruthy();
+    expect(bill().queryByText('Total')).toBeNull();
+    expect(screen.queryByText(/^Place Order – /)).toBeNull();
   });
 });
 

@@ -35,6 +35,7 @@ import { _Methods } from './DeliveryMethods';
 import { LocationPanel } from './LocationPanel';
 import { Payment } from './PaymentCard';
 import { _Notice } from './QuoteNotice';
+import { etaText, feeNote, outsideArea } from './checkoutView';
 
 /** Place failures after which the cart on screen may no longer be what the backend holds. */
 const CART_READ_AFTER: ReadonlySet<string> = new Set([
@@ -117,11 +118,19 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
 
   const locationService = () => container.read(locationServiceProvider);
 
+  // A point the backend refuses is explained by the notice; a success toast beside it would
+  // contradict it, so the toast waits for the quote.
+  const _found = async (message: string) => {
+    await controller.quoted();
+    if (!mounted.current || outsideArea(controller.state)) return;
+    AppToast.show(message, ToastType.success);
+  };
+
   const _gps = async () => {
     const message = await controller.captureGps();
     if (!mounted.current) return;
     if (message !== null) AppToast.show(message, ToastType.warning);
-    else AppToast.show('Location captured', ToastType.success);
+    else await _found('Location captured');
   };
 
   const _map = async () => {
@@ -133,14 +142,14 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
     const point = await MapPickerScreen.open(center, start, locationService());
     if (!point || !mounted.current) return;
     controller.setMapPin(point);
-    AppToast.show('Location pinned', ToastType.success);
+    await _found('Location pinned');
   };
 
   const _link = async () => {
     const found = await MapsLinkSheet.open(locationService(), controller.state.mapsUrl ?? '');
     if (!found || !mounted.current) return;
     controller.setMapsLink(found.pin, found.url);
-    AppToast.show('Location found from link', ToastType.success);
+    await _found('Location found from link');
   };
 
   const _saved = async () => {
@@ -247,7 +256,6 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
     }
   }
 
-  const total = state.quote?.total ?? cart.subtotal;
   const saving = state.quote?.savings ?? cart.savings;
 
   return (
@@ -284,13 +292,12 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
             <Section title="Bill Details">
               <Bill
                 quote={state.quote}
-                quoting={state.quoting}
+                feeNote={feeNote(state)}
                 subtotal={cart.subtotal}
-                total={total}
                 saving={saving}
               />
             </Section>
-            <Payment etaMinutes={state.quote?.etaMinutes ?? null} />
+            <Payment eta={etaText(state)} />
             <AppCard style={sectionStyles.card}>
               <AppTextField
                 label="Notes for delivery"
@@ -302,7 +309,7 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
               />
             </AppCard>
           </ScrollView>
-          <BottomBar state={state} total={total} onPlace={() => void _place()} />
+          <BottomBar state={state} subtotal={cart.subtotal} onPlace={() => void _place()} />
         </>
       )}
       {body !== undefined ? <BottomInset /> : null}

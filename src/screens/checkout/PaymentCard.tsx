@@ -5,15 +5,14 @@ import { AppRadius } from '@/core/ui/theme/appRadius';
 import { AppTypography } from '@/core/ui/theme/appTypography';
 import { sectionStyles } from './CheckoutSection';
 
-export function Payment({ etaMinutes }: { etaMinutes: number | null }) {
+export function Payment({ eta }: { eta: string | null }) {
   return (
     <AppCard style={sectionStyles.card}>
-      <Text style={styles.eta}>
-        {etaMinutes !== null
-          ? `Estimated delivery ~${etaMinutes} mins`
-          : 'Estimated delivery ~30–45 mins'}
-      </Text>
-      <Text accessibilityRole="header" style={[sectionStyles.sectionTitle, styles.paymentTitle]}>
+      {eta !== null ? <Text style={styles.eta}>{eta}</Text> : null}
+      <Text
+        accessibilityRole="header"
+        style={[sectionStyles.sectionTitle, eta !== null ? styles.paymentTitle : null]}
+      >
         PAYMENT
       </Text>
       <View

@@ -51,6 +51,26 @@ export function blockerFromQuote(s: CheckoutState): boolean {
   );
 }
 
+/** The backend refused the point itself: it lies outside the delivery area. */
+export function outsideArea(s: CheckoutState): boolean {
+  return s.quoteError?.code === 'OUT_OF_AREA';
+}
+
+/** The bill's delivery fee while there is no quote. */
+export function feeNote(s: CheckoutState): string {
+  if (s.quoting) return 'Checking…';
+  if (s.pin === null) return 'Set location';
+  // The notice above says why; asking for a location already given would contradict it.
+  return s.quoteError !== null ? 'Not available' : 'Checking…';
+}
+
+/** The delivery estimate; none while the last quote was refused, as nothing will be delivered. */
+export function etaText(s: CheckoutState): string | null {
+  if (s.quoteError !== null) return null;
+  const eta = s.quote?.etaMinutes ?? null;
+  return eta !== null ? `Estimated delivery ~${eta} mins` : 'Estimated delivery ~30–45 mins';
+}
+
 /**
  * The available lines under their restaurants, each line once: a line naming no listed
  * restaurant goes under the first one.
