@@ -466,6 +466,83 @@ test.describe('checkout', () => {
     });
   });
 
+  test('a reload keeps what was typed; the placed order and a sign-out forget it', async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const { account, db } = await shopper(page, 'co-draft', { saved: true });
+    await openCheckout(page);
+    await expect(page.getByTestId('saved-address')).toContainText('Home');
+    await page.getByLabel('Recipient name').fill('Meera K');
+    await page.getByLabel('Contact number').fill('98470 99999');
+    await page.getByLabel('Notes for delivery').fill('Ring twice');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Order Summary' })).toBeVisible();
+    await expect(page.getByTestId('saved-address')).toContainText('Home');
+    await expect(page.getByLabel('Recipient name')).toHaveValue('Meera K');
+    await expect(page.getByLabel('Contact number')).toHaveValue('98470 99999');
+    await expect(page.getByLabel('Notes for delivery')).toHaveValue('Ring twice');
+    await expectBill(page, await quoteFor(db));
+    const id = await placeAndLand(page, db, account);
+    const { data } = await service()
+      .from('orders')
+      .select('recipient_name, contact_number, notes')
+      .eq('id', id);
+    expect(data).toEqual([
+      { recipient_name: 'Meera K', contact_number: '98470 99999', notes: 'Ring twice' },
+    ]);
+
+    // The next order starts afresh from the address.
+    await addToCart(db, CHICKEN_65);
+    await openCheckout(page);
+    await expect(page.getByTestId('saved-address')).toContainText('Home');
+    await expect(page.getByLabel('Recipient name')).toHaveValue('Meera');
+    await expect(page.getByLabel('Notes for delivery')).toHaveValue('');
+
+    // Signing out, even from another page after a reload, forgets it.
+    await page.getByLabel('Notes for delivery').fill('Gate 2');
+    await page.goto(web('/home'));
+    await expectPath(page, '/home');
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Logout' }).last().click();
+    await expectPath(page, '/login');
+    await signIn(page, account);
+    await openCheckout(page);
+    await expect(page.getByTestId('saved-address')).toContainText('Home');
+    await expect(page.getByLabel('Notes for delivery')).toHaveValue('');
+    expect(errors).toEqual([]);
+  });
+
+  test('on a slow network the saved addresses show as loading, not as a missing location', async ({
+    page,
+  }) => {
+    const { account, db } = await shopper(page, 'co-slow', { saved: true });
+    faults.push(
+      await addFault({
+        kind: 'latency',
+        path: '/rest/v1/addresses',
+        method: 'GET',
+        ms: 4000,
+        user: account.id,
+      }),
+    );
+    await openCheckout(page);
+    await expect(page.getByTestId('addresses-loading')).toBeVisible();
+    await expect(page.getByText('Loading your saved addresses…').first()).toBeVisible();
+    await expect(blocker(page)).toHaveText('Loading your saved addresses…');
+    await expect(page.getByText('Capture your current location')).toHaveCount(0);
+    await expect(page.getByText('We use one GPS reading to pin your door.')).toHaveCount(0);
+    await expect(tile(page, 'Current location')).not.toBeChecked();
+    await expect(page.getByTestId('bill')).not.toContainText('Set location');
+    await audit(page);
+    await shoot(page, 'checkout-loading-addresses');
+    await expect(page.getByTestId('saved-address')).toContainText('Home', { timeout: 10_000 });
+    await expect(page.getByTestId('addresses-loading')).toHaveCount(0);
+    await expect(tile(page, 'Saved address')).toBeChecked();
+    await expectBill(page, await quoteFor(db));
+  });
+
   test('a price changed by the operator between quote and place', async ({ page }) => {
     const errors = watchErrors(page);
     const { account, db } = await shopper(page, 'co-price', {

@@ -1,7 +1,9 @@
+import { authControllerProvider, type AuthState } from '../controllers/authController';
 import type { UserProfile } from '../models/userProfile';
 import { AppError, Failure, type Result } from '../models/result';
 import { locationServiceProvider, type ILocationService } from '../services/locationService';
 import { notifierProvider, StateNotifier } from '../state';
+import { checkoutDraftsProvider, type CheckoutDraft } from './checkoutDraft';
 import { PlaceOrderRequest, type OrderQuote } from './checkoutModels';
 import { GeoPoint, LocationSource, Order, SavedAddress } from './orderModels';
 import { orderRepositoryProvider, type IOrderRepository } from './orderRepository';
@@ -21,6 +23,8 @@ export interface CheckoutStateFields {
   quoting: boolean;
   quoteError: AppError | null;
   placing: boolean;
+  /** The saved addresses are still being read, so the default one may yet arrive. */
+  loadingAddresses: boolean;
 }
 
 export type CheckoutStateChanges = {
@@ -49,6 +53,7 @@ export class CheckoutState implements CheckoutStateFields {
   readonly quoting: boolean;
   readonly quoteError: AppError | null;
   readonly placing: boolean;
+  readonly loadingAddresses: boolean;
 
   constructor(f: Partial<CheckoutStateFields> = {}) {
     this.source = f.source ?? LocationSource.gps;
@@ -65,6 +70,7 @@ export class CheckoutState implements CheckoutStateFields {
     this.quoting = f.quoting ?? false;
     this.quoteError = f.quoteError ?? null;
     this.placing = f.placing ?? false;
+    this.loadingAddresses = f.loadingAddresses ?? false;
     Object.freeze(this);
   }
 
@@ -81,6 +87,7 @@ export class CheckoutState implements CheckoutStateFields {
   /** The first reason the order cannot be placed yet, or null. */
   get blocker(): string | null {
     if (this.pin === null) {
+      if (this.loadingAddresses) return 'Loading your saved addresses…';
       if (this.source !== LocationSource.saved) return NO_PIN.get(this.source) ?? null;
       return this.address === null ? 'Choose a saved address' : 'This address has no map pin';
     }
@@ -109,6 +116,7 @@ export class CheckoutState implements CheckoutStateFields {
       quoting: c.quoting ?? this.quoting,
       quoteError: c.clearQuoteError ? null : (c.quoteError ?? this.quoteError),
       placing: c.placing ?? this.placing,
+      loadingAddresses: c.loadingAddresses ?? this.loadingAddresses,
     });
   }
 }
@@ -167,6 +175,7 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
     private readonly _repository: CheckoutOrders | null,
     private readonly _location: ILocationService,
     initial: CheckoutState = new CheckoutState(),
+    private readonly _draft: CheckoutDraft | null = null,
   ) {
     super(initial);
   }
@@ -182,10 +191,19 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
       s.phone === ''
         ? (given(defaultAddress?.contactNumber) ?? given(profile?.phone) ?? '')
         : s.phone;
-    this.state = s.copyWith({ recipient, phone });
+    this.state = s.copyWith({ recipient, phone, loadingAddresses: false });
     if (defaultAddress !== null && defaultAddress.point !== null && this.state.pin === null) {
       this.selectAddress(defaultAddress);
     }
+  }
+
+  /**
+   * Puts back what the customer typed earlier in this session (before a reload), over what an
+   * address or the profile filled in.
+   */
+  restoreDraft(): void {
+    const texts = this._draft?.read() ?? {};
+    if (Object.keys(texts).length > 0) this.state = this.state.copyWith(texts);
   }
 
   selectAddress(address: SavedAddress): void {
@@ -259,6 +277,7 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
     } = {},
   ): void {
     this.state = this.state.copyWith(texts);
+    this._draft?.save(texts);
   }
 
   refreshQuote(): Promise<void> {
@@ -302,6 +321,8 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
     });
 
     let result = await repository.place(request);
+    // The order is in, whether or not the screen is still there to see it.
+    if (result.ok) this._draft?.clear();
     if (!result.ok && OUTCOME_UNKNOWN.has(result.error.code)) {
       result = Failure(new AppError(ORDER_UNCONFIRMED, ORDER_UNCONFIRMED_MESSAGE, result.error));
     }
@@ -348,12 +369,20 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
   }
 }
 
-/** One checkout per visit: leaving the screen discards it. */
+/**
+ * One checkout per visit: leaving the screen discards it. It opens with the customer's draft of
+ * this session, and reading the saved addresses, which the screen starts at once.
+ */
 export const checkoutControllerProvider = notifierProvider(
-  (ref) =>
-    new CheckoutController(
+  (ref) => {
+    const userId = ref.watch(authControllerProvider, (s: AuthState) => s.profile?.id ?? null);
+    const draft = userId !== null ? ref.watch(checkoutDraftsProvider).of(userId) : null;
+    return new CheckoutController(
       ref.watch<IOrderRepository | null>(orderRepositoryProvider),
       ref.watch<ILocationService>(locationServiceProvider),
-    ),
+      new CheckoutState({ ...draft?.read(), loadingAddresses: true }),
+      draft,
+    );
+  },
   { autoDispose: true, name: 'checkoutController' },
 );

@@ -10,11 +10,13 @@ import { AppError, Failure, Success, type Result } from '@/core/models/result';
 import { UserProfile } from '@/core/models/userProfile';
 import { savedAddressesProvider } from '@/core/orders/addressRepository';
 import { type CheckoutOrders } from '@/core/orders/checkoutController';
+import { CheckoutDrafts, checkoutDraftsProvider } from '@/core/orders/checkoutDraft';
 import { OrderQuote, type PlaceOrderRequest } from '@/core/orders/checkoutModels';
 import { GeoPoint, Order, SavedAddress } from '@/core/orders/orderModels';
 import { orderRepositoryProvider, type IOrderRepository } from '@/core/orders/orderRepository';
 import { AppConfig } from '@/core/providers/appConfig';
 import { appConfigProvider } from '@/core/providers/appProviders';
+import { memoryValues } from '@/core/platform/sessionValuesTypes';
 import { locationServiceProvider, type ILocationService } from '@/core/services/locationService';
 import { ProviderContainer, ProviderScope, StateNotifier } from '@/core/state';
 import { AppToast, toastColor, ToastType } from '@/core/ui/components/AppToast';
@@ -98,21 +100,23 @@ interface World {
   cart: FakeCartRepository;
   orders: FakeOrders;
   location: FakeLocation;
-  addresses: SavedAddress[];
+  addresses: SavedAddress[] | Promise<SavedAddress[]>;
+  drafts: CheckoutDrafts;
   container: ProviderContainer;
 }
 
 const worlds: World[] = [];
 
 function show({
-  addresses = [] as SavedAddress[],
+  addresses = [] as SavedAddress[] | Promise<SavedAddress[]>,
   lines = [BIRYANI],
   address = null as SavedAddress | null,
+  drafts = new CheckoutDrafts(memoryValues()),
 } = {}) {
   const cart = new FakeCartRepository([SHOP], lines);
   const orders = new FakeOrders();
   const location = new FakeLocation();
-  const world = { cart, orders, location, addresses } as World;
+  const world = { cart, orders, location, addresses, drafts } as World;
   world.container = new ProviderContainer({
     overrides: [
       cartRepositoryProvider.overrideWithValue(cart),
@@ -124,6 +128,7 @@ function show({
         new AppConfig({ service_center_lat: 9.95, service_center_lng: 76.25 }),
       ),
       savedAddressesProvider.overrideWith(() => world.addresses),
+      checkoutDraftsProvider.overrideWithValue(drafts),
     ],
   });
   worlds.push(world);
@@ -237,6 +242,82 @@ describe('CheckoutScreen start', () => {
     expect(screen.queryByTestId('checkout-bar')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Browse restaurants' }));
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+  });
+});
+
+describe('CheckoutScreen while the saved addresses load', () => {
+  it('shows that they load instead of asking for the current location, then takes the default', async () => {
+    let arrive: (list: SavedAddress[]) => void = () => {};
+    const { orders } = show({ addresses: new Promise((resolve) => (arrive = resolve)) });
+    await waitFor(() => expect(screen.getByText('Chicken Biryani (Full)')).toBeTruthy());
+    await settle();
+    expect(screen.getByTestId('addresses-loading')).toBeTruthy();
+    expect(screen.queryByText('We use one GPS reading to pin your door.')).toBeNull();
+    for (const name of ['Current location', 'Pick on map', 'Google Maps link', 'Saved address']) {
+      expect(screen.getByRole('radio', { name }).props.accessibilityState).toMatchObject({
+        selected: false,
+      });
+    }
+    expect(screen.getByTestId('checkout-blocker').props.children).toBe(
+      'Loading your saved addresses…',
+    );
+    expect(bill().queryByText('Set location')).toBeNull();
+    expect(placeButton().props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => arrive([HOME]));
+    await settle();
+    expect(screen.queryByTestId('addresses-loading')).toBeNull();
+    expect(within(screen.getByTestId('saved-address')).getByText('Home')).toBeTruthy();
+    expect(orders.quote).toHaveBeenCalledWith(POINT);
+  });
+
+  it('a list that fails to load ends the wait on the current location', async () => {
+    const failed = Promise.reject(new AppError('OFFLINE', 'No internet connection.'));
+    failed.catch(() => {});
+    show({ addresses: failed });
+    await waitFor(() => expect(screen.getByText('Chicken Biryani (Full)')).toBeTruthy());
+    await settle();
+    expect(screen.queryByTestId('addresses-loading')).toBeNull();
+    expect(screen.getByTestId('checkout-blocker').props.children).toBe(
+      'Capture your current location',
+    );
+  });
+});
+
+describe('CheckoutScreen draft', () => {
+  const typeAll = () => {
+    fireEvent.changeText(field('Recipient name'), 'Meera K');
+    fireEvent.changeText(field('Contact number'), '98470 99999');
+    fireEvent.changeText(field('Notes for delivery'), 'Ring twice');
+  };
+
+  it('a screen opened again in the session has what was typed, over the address', async () => {
+    const first = await shown({ addresses: [HOME] });
+    typeAll();
+    screen.unmount();
+    let arrive: (list: SavedAddress[]) => void = () => {};
+    show({ drafts: first.drafts, addresses: new Promise((resolve) => (arrive = resolve)) });
+    await waitFor(() => expect(screen.getByText('Chicken Biryani (Full)')).toBeTruthy());
+    // There at once, not only after the addresses arrive.
+    expect(field('Notes for delivery').props.value).toBe('Ring twice');
+    expect(field('Recipient name').props.value).toBe('Meera K');
+    await act(async () => arrive([HOME]));
+    await settle();
+    expect(within(screen.getByTestId('saved-address')).getByText('Home')).toBeTruthy();
+    expect(field('Recipient name').props.value).toBe('Meera K');
+    expect(field('Contact number').props.value).toBe('98470 99999');
+    expect(field('Notes for delivery').props.value).toBe('Ring twice');
+  });
+
+  it('is gone once the order is placed', async () => {
+    const first = await shown({ addresses: [HOME] });
+    typeAll();
+    fireEvent.press(placeButton());
+    await settle();
+    expect(first.orders.place.mock.calls[0]![0]).toMatchObject({ notes: 'Ring twice' });
+    screen.unmount();
+    await shown({ drafts: first.drafts, addresses: [HOME] });
+    expect(field('Recipient name').props.value).toBe('Meera');
+    expect(field('Notes for delivery').props.value).toBe('');
   });
 });
 

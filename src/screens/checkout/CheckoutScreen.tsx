@@ -35,7 +35,7 @@ import { _Methods } from './DeliveryMethods';
 import { LocationPanel } from './LocationPanel';
 import { Payment } from './PaymentCard';
 import { _Notice } from './QuoteNotice';
-import { etaText, feeNote, outsideArea } from './checkoutView';
+import { awaitingAddresses, etaText, feeNote, outsideArea, textsOf } from './checkoutView';
 
 /** Place failures after which the cart on screen may no longer be what the backend holds. */
 const CART_READ_AFTER: ReadonlySet<string> = new Set([
@@ -65,13 +65,8 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
   const cart = useProvider(cartControllerProvider, selectCart);
   const cartLoading = useProvider(cartControllerProvider, selectCartLoading);
   const cartError = useProvider(cartControllerProvider, selectCartError);
-  const [texts, setTexts] = useState<CheckoutTexts>({
-    addressLine: '',
-    landmark: '',
-    recipient: '',
-    phone: '',
-    notes: '',
-  });
+  // A draft of this session is already in the checkout state.
+  const [texts, setTexts] = useState<CheckoutTexts>(() => textsOf(controller.state));
   // Set when a placement's answer was lost: an emptied cart then means the order went through.
   const [unconfirmed, setUnconfirmed] = useState(false);
 
@@ -110,11 +105,12 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
       const byDefault = list.find((a) => a.isDefault && a.point !== null) ?? null;
       controller.start(byDefault, container.read(authControllerProvider).profile);
       if (address !== null && address.point !== null) controller.selectAddress(address);
-      _syncText(controller.state);
+      controller.restoreDraft();
+      setTexts(textsOf(controller.state));
     };
     const timer = setTimeout(() => void _start(), 0);
     return () => clearTimeout(timer);
-  }, [address, cartController, container, controller, _syncText]);
+  }, [address, cartController, container, controller]);
 
   const locationService = () => container.read(locationServiceProvider);
 
@@ -257,6 +253,7 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
   }
 
   const saving = state.quote?.savings ?? cart.savings;
+  const waiting = awaitingAddresses(state);
 
   return (
     <SafeAreaView edges={['top']} style={styles.page}>
@@ -275,7 +272,7 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
               <_Notice error={state.quoteError} onRetry={() => void controller.refreshQuote()} />
             ) : null}
             <Section title="Deliver to">
-              <_Methods current={state.source} onPick={_pick} />
+              <_Methods current={waiting ? null : state.source} onPick={_pick} />
               <LocationPanel
                 state={state}
                 onGps={() => void _gps()}
@@ -284,7 +281,7 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
                 onSaved={() => void _saved()}
               />
               <View style={styles.divider} />
-              <DeliveryFields source={state.source} texts={texts} edit={edit} />
+              <DeliveryFields source={waiting ? null : state.source} texts={texts} edit={edit} />
             </Section>
             <Section title={`Items (${cart.itemCount})`}>
               <Items cart={cart} />

@@ -17,13 +17,14 @@ export function DeliveryFields({
   texts,
   edit,
 }: {
-  source: LocationSource;
+  /** None while it is not known yet. */
+  source: LocationSource | null;
   texts: CheckoutTexts;
   edit: (key: keyof CheckoutTexts) => (text: string) => void;
 }) {
   return (
     <View style={styles.fields}>
-      {source !== LocationSource.saved ? (
+      {source !== null && source !== LocationSource.saved ? (
         <>
           <AppTextField
             label="Address / flat / building"

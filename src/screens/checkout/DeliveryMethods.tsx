@@ -16,7 +16,8 @@ export function _Methods({
   current,
   onPick,
 }: {
-  current: LocationSource;
+  /** None while none is chosen yet. */
+  current: LocationSource | null;
   onPick: (source: LocationSource) => void;
 }) {
   const rows = [

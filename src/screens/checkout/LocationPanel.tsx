@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CheckoutState } from '@/core/orders/checkoutController';
 import { LocationSource, type SavedAddress } from '@/core/orders/orderModels';
 import { AppButton, AppButtonVariant } from '@/core/ui/components/AppButton';
 import { StatusBadge } from '@/core/ui/components/StatusBadge';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
+import { awaitingAddresses } from './checkoutView';
 
 export interface PanelProps {
   state: CheckoutState;
@@ -19,6 +20,15 @@ export interface PanelProps {
 export function LocationPanel({ state, onGps, onMap, onLink, onSaved }: PanelProps) {
   const pin = state.pin;
   let content: ReactNode;
+  if (awaitingAddresses(state)) {
+    return (
+      <View style={[styles.panel, styles.loading]} testID="addresses-loading">
+        {/* The text beside it says what is loading. */}
+        <ActivityIndicator color={AppColors.darkGreen} aria-hidden />
+        <Text style={styles.panelText}>Loading your saved addresses…</Text>
+      </View>
+    );
+  }
   switch (state.source) {
     case LocationSource.gps:
       content = state.locating ? (
@@ -150,6 +160,7 @@ function SavedPanel({ address, onChange }: { address: SavedAddress; onChange: ()
 const body = AppTypography.body();
 const styles = StyleSheet.create({
   panel: { marginTop: 12, gap: 8 },
+  loading: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   panelText: AppTypography.body(AppColors.textSecondary),
   pinnedRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   pinned: { ...AppTypography.weight(AppTypography.body(AppColors.darkGreen), 500), flexShrink: 1 },

@@ -1,5 +1,6 @@
 import type { Cart, CartLine, CartShop } from '@/core/cart/cartModels';
 import type { CheckoutState } from '@/core/orders/checkoutController';
+import type { CheckoutTexts } from './DeliveryFields';
 
 /** What the checkout page shows, worked out from the checkout and cart state. */
 
@@ -51,6 +52,25 @@ export function blockerFromQuote(s: CheckoutState): boolean {
   );
 }
 
+/** The five texts of the page as the checkout state holds them. */
+export function textsOf(s: CheckoutState): CheckoutTexts {
+  return {
+    addressLine: s.addressLine,
+    landmark: s.landmark,
+    recipient: s.recipient,
+    phone: s.phone,
+    notes: s.notes,
+  };
+}
+
+/**
+ * Nothing is chosen yet and the saved addresses are still being read: the default one may be
+ * about to arrive, so no method is shown as chosen.
+ */
+export function awaitingAddresses(s: CheckoutState): boolean {
+  return s.loadingAddresses && s.pin === null && !s.locating;
+}
+
 /** The backend refused the point itself: it lies outside the delivery area. */
 export function outsideArea(s: CheckoutState): boolean {
   return s.quoteError?.code === 'OUT_OF_AREA';
@@ -58,7 +78,7 @@ export function outsideArea(s: CheckoutState): boolean {
 
 /** The bill's delivery fee while there is no quote. */
 export function feeNote(s: CheckoutState): string {
-  if (s.quoting) return 'Checking…';
+  if (s.quoting || awaitingAddresses(s)) return 'Checking…';
   if (s.pin === null) return 'Set location';
   // The notice above says why; asking for a location already given would contradict it.
   return s.quoteError !== null ? 'Not available' : 'Checking…';
