@@ -412,6 +412,8 @@ test.describe('checkout', () => {
       await expect(placeButton(page)).toHaveText('Place Order');
       await audit(page);
       await shoot(page, 'checkout-notice');
+      await page.getByTestId('bill').scrollIntoViewIfNeeded();
+      await shoot(page, 'checkout-notice-bill');
     });
 
     test('a quote that could not be had: the bar names the subtotal, not a total', async ({

@@ -13,6 +13,7 @@ import { adminFetch } from './helpers';
 // load in Node; the pieces under test are built on a client made here instead.
 jest.mock('../../src/core/providers/supabaseClient', () => ({ supabaseClientProvider: null }));
 jest.mock('../../src/core/services/locationService', () => ({ locationServiceProvider: null }));
+jest.mock('../../src/core/orders/checkoutDraft', () => ({ checkoutDraftProvider: null }));
 
 const noDevice: ILocationService = {
   current: () => Promise.reject(new Error('no device here')),

@@ -1,9 +1,8 @@
-import { authControllerProvider, type AuthState } from '../controllers/authController';
 import type { UserProfile } from '../models/userProfile';
 import { AppError, Failure, type Result } from '../models/result';
 import { locationServiceProvider, type ILocationService } from '../services/locationService';
 import { notifierProvider, StateNotifier } from '../state';
-import { checkoutDraftsProvider, type CheckoutDraft } from './checkoutDraft';
+import { checkoutDraftProvider, type CheckoutDraft } from './checkoutDraft';
 import { PlaceOrderRequest, type OrderQuote } from './checkoutModels';
 import { GeoPoint, LocationSource, Order, SavedAddress } from './orderModels';
 import { orderRepositoryProvider, type IOrderRepository } from './orderRepository';
@@ -375,8 +374,7 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
  */
 export const checkoutControllerProvider = notifierProvider(
   (ref) => {
-    const userId = ref.watch(authControllerProvider, (s: AuthState) => s.profile?.id ?? null);
-    const draft = userId !== null ? ref.watch(checkoutDraftsProvider).of(userId) : null;
+    const draft = ref.watch<CheckoutDraft | null>(checkoutDraftProvider);
     return new CheckoutController(
       ref.watch<IOrderRepository | null>(orderRepositoryProvider),
       ref.watch<ILocationService>(locationServiceProvider),

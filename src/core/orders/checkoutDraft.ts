@@ -78,3 +78,12 @@ export const checkoutDraftsProvider = provider(
   },
   { name: 'checkoutDrafts' },
 );
+
+/** The signed-in customer's draft, or none while nobody is signed in. */
+export const checkoutDraftProvider = provider<CheckoutDraft | null>(
+  (ref) => {
+    const userId = ref.watch(authControllerProvider, (s: AuthState) => s.profile?.id ?? null);
+    return userId !== null ? ref.watch(checkoutDraftsProvider).of(userId) : null;
+  },
+  { autoDispose: true, name: 'checkoutDraft' },
+);
