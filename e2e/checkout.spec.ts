@@ -5,6 +5,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { formatRupees } from '../src/core/utils/money';
 import {
+  addFault,
   audit,
   backend,
   customerClient,
@@ -93,7 +94,8 @@ async function quoteFor(db: SupabaseClient, point = NEAR): Promise<Quote> {
   };
 }
 
-const placeButton = (page: Page) => page.getByRole('button', { name: /^Place Order – / });
+const placeButton = (page: Page) => page.getByRole('button', { name: /^Place Order/ });
+const bar = (page: Page) => page.getByTestId('checkout-bar');
 const tile = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 const blocker = (page: Page) => page.getByTestId('checkout-blocker');
 const notice = (page: Page) => page.getByTestId('checkout-notice');
@@ -398,8 +400,47 @@ test.describe('checkout', () => {
       await expect(blocker(page)).toHaveText(message);
       await expect(placeButton(page)).toBeDisabled();
       await expect(notice(page).getByRole('button', { name: 'Retry' })).toHaveCount(0);
+      // Nothing beside the notice says the point is fine or that delivery is coming.
+      await expect(page.getByText('✓ Location found · 10.09000, 76.39000')).toBeVisible();
+      await expect(toast(page)).toHaveCount(0);
+      await expect(page.getByTestId('bill')).toContainText('Delivery feeNot available');
+      await expect(page.getByTestId('bill')).not.toContainText('Set location');
+      await expect(page.getByTestId('bill')).not.toContainText('Total');
+      await expect(page.getByText(/Estimated delivery/)).toHaveCount(0);
+      await expect(bar(page)).toContainText(`Subtotal${formatRupees(398)}`);
+      await expect(bar(page)).not.toContainText('Total');
+      await expect(placeButton(page)).toHaveText('Place Order');
       await audit(page);
       await shoot(page, 'checkout-notice');
+      await page.getByTestId('bill').scrollIntoViewIfNeeded();
+      await shoot(page, 'checkout-notice-bill');
+    });
+
+    test('a quote that could not be had: the bar names the subtotal, not a total', async ({
+      page,
+    }) => {
+      const { account } = await shopper(page, 'co-lost-quote', { saved: true });
+      faults.push(
+        await addFault({
+          kind: 'fail',
+          path: '/rest/v1/rpc/quote_order',
+          status: 503,
+          user: account.id,
+        }),
+      );
+      await openCheckout(page);
+      await expect(notice(page)).toContainText('Could not check delivery');
+      await expect(bar(page)).toContainText(`Subtotal${formatRupees(398)}`);
+      await expect(bar(page)).not.toContainText('Total');
+      await expect(placeButton(page)).toHaveText('Place Order');
+      await expect(placeButton(page)).toBeDisabled();
+      await expect(page.getByTestId('bill')).not.toContainText('Total');
+      // Back once the backend answers again.
+      await removeFault(faults.pop()!);
+      await notice(page).getByRole('button', { name: 'Retry' }).click();
+      await expect(notice(page)).toHaveCount(0);
+      await expect(bar(page)).toContainText('Total');
+      await expect(placeButton(page)).toBeEnabled();
     });
 
     test('a closed restaurant', async ({ page }) => {
@@ -422,9 +463,86 @@ test.describe('checkout', () => {
       await expect(notice(page)).toContainText('Minimum order not reached');
       await expect(notice(page)).toContainText('Minimum order is ₹99.');
       await expect(blocker(page)).toHaveText('Minimum order is ₹99.');
-      await expect(page.getByTestId('bill')).toContainText('Delivery feeSet location');
+      await expect(page.getByTestId('bill')).toContainText('Delivery feeNot available');
       await audit(page);
     });
+  });
+
+  test('a reload keeps what was typed; the placed order and a sign-out forget it', async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const { account, db } = await shopper(page, 'co-draft', { saved: true });
+    await openCheckout(page);
+    await expect(page.getByTestId('saved-address')).toContainText('Home');
+    await page.getByLabel('Recipient name').fill('Meera K');
+    await page.getByLabel('Contact number').fill('98470 99999');
+    await page.getByLabel('Notes for delivery').fill('Ring twice');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Order Summary' })).toBeVisible();
+    await expect(page.getByTestId('saved-address')).toContainText('Home');
+    await expect(page.getByLabel('Recipient name')).toHaveValue('Meera K');
+    await expect(page.getByLabel('Contact number')).toHaveValue('98470 99999');
+    await expect(page.getByLabel('Notes for delivery')).toHaveValue('Ring twice');
+    await expectBill(page, await quoteFor(db));
+    const id = await placeAndLand(page, db, account);
+    const { data } = await service()
+      .from('orders')
+      .select('recipient_name, contact_number, notes')
+      .eq('id', id);
+    expect(data).toEqual([
+      { recipient_name: 'Meera K', contact_number: '98470 99999', notes: 'Ring twice' },
+    ]);
+
+    // The next order starts afresh from the address.
+    await addToCart(db, CHICKEN_65);
+    await openCheckout(page);
+    await expect(page.getByTestId('saved-address')).toContainText('Home');
+    await expect(page.getByLabel('Recipient name')).toHaveValue('Meera');
+    await expect(page.getByLabel('Notes for delivery')).toHaveValue('');
+
+    // Signing out, even from another page after a reload, forgets it.
+    await page.getByLabel('Notes for delivery').fill('Gate 2');
+    await page.goto(web('/home'));
+    await expectPath(page, '/home');
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Logout' }).last().click();
+    await expectPath(page, '/login');
+    await signIn(page, account);
+    await openCheckout(page);
+    await expect(page.getByTestId('saved-address')).toContainText('Home');
+    await expect(page.getByLabel('Notes for delivery')).toHaveValue('');
+    expect(errors).toEqual([]);
+  });
+
+  test('on a slow network the saved addresses show as loading, not as a missing location', async ({
+    page,
+  }) => {
+    const { account, db } = await shopper(page, 'co-slow', { saved: true });
+    faults.push(
+      await addFault({
+        kind: 'latency',
+        path: '/rest/v1/addresses',
+        method: 'GET',
+        ms: 4000,
+        user: account.id,
+      }),
+    );
+    await openCheckout(page);
+    await expect(page.getByTestId('addresses-loading')).toBeVisible();
+    await expect(page.getByText('Loading your saved addresses…').first()).toBeVisible();
+    await expect(blocker(page)).toHaveText('Loading your saved addresses…');
+    await expect(page.getByText('Capture your current location')).toHaveCount(0);
+    await expect(page.getByText('We use one GPS reading to pin your door.')).toHaveCount(0);
+    await expect(tile(page, 'Current location')).not.toBeChecked();
+    await expect(page.getByTestId('bill')).not.toContainText('Set location');
+    await audit(page);
+    await shoot(page, 'checkout-loading-addresses');
+    await expect(page.getByTestId('saved-address')).toContainText('Home', { timeout: 10_000 });
+    await expect(page.getByTestId('addresses-loading')).toHaveCount(0);
+    await expect(tile(page, 'Saved address')).toBeChecked();
+    await expectBill(page, await quoteFor(db));
   });
 
   test('a price changed by the operator between quote and place', async ({ page }) => {

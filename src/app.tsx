@@ -3,6 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PushBinder, useAppPushRouter } from './components/PushBinder';
 import { authControllerProvider } from './core/controllers/authController';
+import { checkoutDraftsProvider } from './core/orders/checkoutDraft';
 import { useContainer, useProvider } from './core/state';
 import { OverlayHost } from './core/ui/components/OverlayHost';
 import { VersionGate } from './core/ui/components/VersionGate';
@@ -55,6 +56,8 @@ function useWarmShop() {
     if (status !== 'signedIn') return;
     void loadShopScreens().catch(() => {});
     container.read(homeControllerProvider);
+    // Lives from here on, so a sign-out clears checkout drafts even when checkout was not opened.
+    container.read(checkoutDraftsProvider);
   }, [container, status]);
 }
 

@@ -1,11 +1,8 @@
 // The app's order repository and checkout controller on the unmodified backend client, against
 // the local backend: quoting, placing, a price moved by the operator, and a reply lost after the
 // order was stored.
-import {
-  CheckoutController,
-  CheckoutState,
-  PlaceOrderRequest,
-} from '../../src/core/orders/checkoutController';
+import { CheckoutController, CheckoutState } from '../../src/core/orders/checkoutController';
+import { PlaceOrderRequest } from '../../src/core/orders/checkoutModels';
 import { GeoPoint, LocationSource } from '../../src/core/orders/orderModels';
 import { SupabaseOrderRepository } from '../../src/core/orders/orderRepository';
 import type { ILocationService } from '../../src/core/services/locationService';
@@ -16,6 +13,7 @@ import { adminFetch } from './helpers';
 // load in Node; the pieces under test are built on a client made here instead.
 jest.mock('../../src/core/providers/supabaseClient', () => ({ supabaseClientProvider: null }));
 jest.mock('../../src/core/services/locationService', () => ({ locationServiceProvider: null }));
+jest.mock('../../src/core/orders/checkoutDraft', () => ({ checkoutDraftProvider: null }));
 
 const noDevice: ILocationService = {
   current: () => Promise.reject(new Error('no device here')),

@@ -9,9 +9,8 @@ import {
   CheckoutState,
   type CheckoutOrders,
   ORDER_UNCONFIRMED,
-  OrderQuote,
-  PlaceOrderRequest,
 } from './checkoutController';
+import { OrderQuote, PlaceOrderRequest } from './checkoutModels';
 import { GeoPoint, LocationSource, Order, SavedAddress } from './orderModels';
 
 const P = new GeoPoint(12.93, 77.62);
@@ -430,6 +429,22 @@ describe('CheckoutController quotes', () => {
     expect(orders.quote.mock.calls.map(([p]) => p)).toEqual([P, P]);
     await orders.quotes.calls[1]!.release(Success(Q));
     expect([c.state.quote, c.state.quoteError]).toEqual([Q, null]);
+  });
+});
+
+describe('CheckoutController.quoted', () => {
+  it('settles only when the newest quote has its answer, also one asked for while waiting', async () => {
+    const { c, orders } = setup();
+    await c.quoted();
+    c.setMapPin(P);
+    let settled = false;
+    const waiting = c.quoted().then(() => (settled = true));
+    c.setMapsLink(R, 'https://maps.app.goo.gl/abc');
+    await orders.quotes.calls[0]!.release(Success(quoteOf(100)));
+    expect(settled).toBe(false);
+    await orders.quotes.calls[1]!.release(Failure(new AppError('OUT_OF_AREA', 'Too far')));
+    await waiting;
+    expect(c.state.quoteError?.code).toBe('OUT_OF_AREA');
   });
 });
 

@@ -1,142 +1,11 @@
-import { _n } from '../cart/cartModels';
 import type { UserProfile } from '../models/userProfile';
 import { AppError, Failure, type Result } from '../models/result';
 import { locationServiceProvider, type ILocationService } from '../services/locationService';
 import { notifierProvider, StateNotifier } from '../state';
-import { asMap, intOr, optBool, optNumber } from '../utils/json';
+import { checkoutDraftProvider, type CheckoutDraft } from './checkoutDraft';
+import { PlaceOrderRequest, type OrderQuote } from './checkoutModels';
 import { GeoPoint, LocationSource, Order, SavedAddress } from './orderModels';
 import { orderRepositoryProvider, type IOrderRepository } from './orderRepository';
-
-export interface OrderQuoteFields {
-  subtotal: number;
-  deliveryFee: number;
-  pickupCharge: number;
-  platformFee: number;
-  taxPct: number;
-  taxAmount: number;
-  total: number;
-  distanceKm: number;
-  shopCount: number;
-  etaMinutes: number | null;
-  savings: number;
-}
-
-/** The backend's price for delivering the current cart to one point. Amounts in rupees. */
-export class OrderQuote implements OrderQuoteFields {
-  readonly subtotal: number;
-  readonly deliveryFee: number;
-  readonly pickupCharge: number;
-  readonly platformFee: number;
-  readonly taxPct: number;
-  readonly taxAmount: number;
-  readonly total: number;
-  readonly distanceKm: number;
-  readonly shopCount: number;
-  readonly etaMinutes: number | null;
-  readonly savings: number;
-
-  constructor(f: OrderQuoteFields) {
-    this.subtotal = f.subtotal;
-    this.deliveryFee = f.deliveryFee;
-    this.pickupCharge = f.pickupCharge;
-    this.platformFee = f.platformFee;
-    this.taxPct = f.taxPct;
-    this.taxAmount = f.taxAmount;
-    this.total = f.total;
-    this.distanceKm = f.distanceKm;
-    this.shopCount = f.shopCount;
-    this.etaMinutes = f.etaMinutes;
-    this.savings = f.savings;
-    Object.freeze(this);
-  }
-
-  static fromJson(row: unknown): OrderQuote {
-    const m = asMap(row);
-    const eta = optNumber(m, 'eta_minutes');
-    optBool(m, 'cod_enabled');
-    return new OrderQuote({
-      subtotal: _n(m['subtotal']),
-      deliveryFee: _n(m['delivery_fee']),
-      pickupCharge: _n(m['pickup_charge']),
-      platformFee: _n(m['platform_fee']),
-      taxPct: _n(m['tax_pct']),
-      taxAmount: _n(m['tax_amount']),
-      total: _n(m['total']),
-      distanceKm: _n(m['distance_km']),
-      shopCount: intOr(m, 'shop_count', 1),
-      etaMinutes: eta === null ? null : Math.trunc(eta),
-      savings: _n(m['savings']),
-    });
-  }
-}
-
-export interface PlaceOrderRequestFields {
-  source: LocationSource;
-  pin: GeoPoint | null;
-  addressId: string | null;
-  addressLine: string | null;
-  landmark: string | null;
-  locationUrl: string | null;
-  recipientName: string | null;
-  contactNumber: string | null;
-  notes: string | null;
-  expectedSubtotal: number | null;
-  expectedTotal: number | null;
-}
-
-/** What "place_order" is sent. Payment is always cash on delivery. */
-export class PlaceOrderRequest implements PlaceOrderRequestFields {
-  readonly source: LocationSource;
-  readonly pin: GeoPoint | null;
-  readonly addressId: string | null;
-  readonly addressLine: string | null;
-  readonly landmark: string | null;
-  readonly locationUrl: string | null;
-  readonly recipientName: string | null;
-  readonly contactNumber: string | null;
-  readonly notes: string | null;
-  readonly expectedSubtotal: number | null;
-  readonly expectedTotal: number | null;
-
-  constructor(f: PlaceOrderRequestFields) {
-    this.source = f.source;
-    this.pin = f.pin;
-    this.addressId = f.addressId;
-    this.addressLine = f.addressLine;
-    this.landmark = f.landmark;
-    this.locationUrl = f.locationUrl;
-    this.recipientName = f.recipientName;
-    this.contactNumber = f.contactNumber;
-    this.notes = f.notes;
-    this.expectedSubtotal = f.expectedSubtotal;
-    this.expectedTotal = f.expectedTotal;
-    Object.freeze(this);
-  }
-
-  /**
-   * For a saved address only its id goes out: the backend takes point and address from its own
-   * row, so a stale copy on the device cannot deliver to the wrong place.
-   */
-  toParams(): Record<string, string | number | null> {
-    const saved = this.source === LocationSource.saved;
-    const pin = saved ? null : this.pin;
-    return {
-      p_source: this.source.dbValue,
-      p_lat: pin?.lat ?? null,
-      p_lng: pin?.lng ?? null,
-      p_address_id: saved ? this.addressId : null,
-      p_address_line: this.addressLine,
-      p_landmark: this.landmark,
-      p_location_url: this.locationUrl,
-      p_recipient_name: this.recipientName,
-      p_contact_number: this.contactNumber,
-      p_notes: this.notes,
-      p_expected_subtotal: this.expectedSubtotal,
-      p_expected_total: this.expectedTotal,
-      p_payment_method: 'cod',
-    };
-  }
-}
 
 export interface CheckoutStateFields {
   source: LocationSource;
@@ -153,6 +22,8 @@ export interface CheckoutStateFields {
   quoting: boolean;
   quoteError: AppError | null;
   placing: boolean;
+  /** The saved addresses are still being read, so the default one may yet arrive. */
+  loadingAddresses: boolean;
 }
 
 export type CheckoutStateChanges = {
@@ -181,6 +52,7 @@ export class CheckoutState implements CheckoutStateFields {
   readonly quoting: boolean;
   readonly quoteError: AppError | null;
   readonly placing: boolean;
+  readonly loadingAddresses: boolean;
 
   constructor(f: Partial<CheckoutStateFields> = {}) {
     this.source = f.source ?? LocationSource.gps;
@@ -197,6 +69,7 @@ export class CheckoutState implements CheckoutStateFields {
     this.quoting = f.quoting ?? false;
     this.quoteError = f.quoteError ?? null;
     this.placing = f.placing ?? false;
+    this.loadingAddresses = f.loadingAddresses ?? false;
     Object.freeze(this);
   }
 
@@ -213,6 +86,7 @@ export class CheckoutState implements CheckoutStateFields {
   /** The first reason the order cannot be placed yet, or null. */
   get blocker(): string | null {
     if (this.pin === null) {
+      if (this.loadingAddresses) return 'Loading your saved addresses…';
       if (this.source !== LocationSource.saved) return NO_PIN.get(this.source) ?? null;
       return this.address === null ? 'Choose a saved address' : 'This address has no map pin';
     }
@@ -241,6 +115,7 @@ export class CheckoutState implements CheckoutStateFields {
       quoting: c.quoting ?? this.quoting,
       quoteError: c.clearQuoteError ? null : (c.quoteError ?? this.quoteError),
       placing: c.placing ?? this.placing,
+      loadingAddresses: c.loadingAddresses ?? this.loadingAddresses,
     });
   }
 }
@@ -293,11 +168,13 @@ export type CheckoutOrders = Pick<IOrderRepository, 'quote' | 'place'>;
 
 export class CheckoutController extends StateNotifier<CheckoutState> {
   private _quoteSeq = 0;
+  private _quoteRun: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _repository: CheckoutOrders | null,
     private readonly _location: ILocationService,
     initial: CheckoutState = new CheckoutState(),
+    private readonly _draft: CheckoutDraft | null = null,
   ) {
     super(initial);
   }
@@ -313,10 +190,19 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
       s.phone === ''
         ? (given(defaultAddress?.contactNumber) ?? given(profile?.phone) ?? '')
         : s.phone;
-    this.state = s.copyWith({ recipient, phone });
+    this.state = s.copyWith({ recipient, phone, loadingAddresses: false });
     if (defaultAddress !== null && defaultAddress.point !== null && this.state.pin === null) {
       this.selectAddress(defaultAddress);
     }
+  }
+
+  /**
+   * Puts back what the customer typed earlier in this session (before a reload), over what an
+   * address or the profile filled in.
+   */
+  restoreDraft(): void {
+    const texts = this._draft?.read() ?? {};
+    if (Object.keys(texts).length > 0) this.state = this.state.copyWith(texts);
   }
 
   selectAddress(address: SavedAddress): void {
@@ -390,10 +276,23 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
     } = {},
   ): void {
     this.state = this.state.copyWith(texts);
+    this._draft?.save(texts);
   }
 
   refreshQuote(): Promise<void> {
     return this._requote();
+  }
+
+  /**
+   * Settles once no quote is running any more, so that a caller can tell the customer about a
+   * new point only after the backend has said whether it delivers there.
+   */
+  async quoted(): Promise<void> {
+    let run: Promise<void>;
+    do {
+      run = this._quoteRun;
+      await run.catch(() => undefined);
+    } while (run !== this._quoteRun);
   }
 
   async place(): Promise<Result<Order>> {
@@ -421,6 +320,8 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
     });
 
     let result = await repository.place(request);
+    // The order is in, whether or not the screen is still there to see it.
+    if (result.ok) this._draft?.clear();
     if (!result.ok && OUTCOME_UNKNOWN.has(result.error.code)) {
       result = Failure(new AppError(ORDER_UNCONFIRMED, ORDER_UNCONFIRMED_MESSAGE, result.error));
     }
@@ -438,7 +339,13 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
     return result;
   }
 
-  private async _requote(): Promise<void> {
+  private _requote(): Promise<void> {
+    const run = this._quote();
+    this._quoteRun = run;
+    return run;
+  }
+
+  private async _quote(): Promise<void> {
     const repository = this._repository;
     const pin = this.state.pin;
     if (!repository || pin === null) {
@@ -461,12 +368,19 @@ export class CheckoutController extends StateNotifier<CheckoutState> {
   }
 }
 
-/** One checkout per visit: leaving the screen discards it. */
+/**
+ * One checkout per visit: leaving the screen discards it. It opens with the customer's draft of
+ * this session, and reading the saved addresses, which the screen starts at once.
+ */
 export const checkoutControllerProvider = notifierProvider(
-  (ref) =>
-    new CheckoutController(
+  (ref) => {
+    const draft = ref.watch<CheckoutDraft | null>(checkoutDraftProvider);
+    return new CheckoutController(
       ref.watch<IOrderRepository | null>(orderRepositoryProvider),
       ref.watch<ILocationService>(locationServiceProvider),
-    ),
+      new CheckoutState({ ...draft?.read(), loadingAddresses: true }),
+      draft,
+    );
+  },
   { autoDispose: true, name: 'checkoutController' },
 );

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { OrderStatus } from '../models/orderStatus';
 import { supabaseClientProvider } from '../providers/supabaseClient';
 import { ProviderContainer } from '../state';
-import { OrderQuote, PlaceOrderRequest } from './checkoutController';
+import { OrderQuote, PlaceOrderRequest } from './checkoutModels';
 import { GeoPoint, LocationSource, Order } from './orderModels';
 import { orderRepositoryProvider, SupabaseOrderRepository } from './orderRepository';
 

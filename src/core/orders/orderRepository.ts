@@ -7,7 +7,7 @@ import { provider } from '../state';
 import { ErrorHumanizer } from '../utils/errorHumanizer';
 import { asMap, JsonReadError, type JsonMap } from '../utils/json';
 import { withTimeout } from '../utils/timeout';
-import { OrderQuote, type PlaceOrderRequest } from './checkoutController';
+import { OrderQuote, type PlaceOrderRequest } from './checkoutModels';
 import { Order, type GeoPoint } from './orderModels';
 
 /** The customer's orders on the backend. Every operation answers a `Result`; nothing throws. */

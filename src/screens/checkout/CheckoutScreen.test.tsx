@@ -10,15 +10,14 @@ import {
 import { AppError, Failure, Success, type Result } from '@/core/models/result';
 import { UserProfile } from '@/core/models/userProfile';
 import { savedAddressesProvider } from '@/core/orders/addressRepository';
-import {
-  OrderQuote,
-  type CheckoutOrders,
-  type PlaceOrderRequest,
-} from '@/core/orders/checkoutController';
+import { type CheckoutOrders } from '@/core/orders/checkoutController';
+import { CheckoutDrafts, checkoutDraftsProvider } from '@/core/orders/checkoutDraft';
+import { OrderQuote, type PlaceOrderRequest } from '@/core/orders/checkoutModels';
 import { GeoPoint, Order, SavedAddress } from '@/core/orders/orderModels';
 import { orderRepositoryProvider, type IOrderRepository } from '@/core/orders/orderRepository';
 import { AppConfig } from '@/core/providers/appConfig';
 import { appConfigProvider } from '@/core/providers/appProviders';
+import { memoryValues } from '@/core/platform/sessionValuesTypes';
 import { locationServiceProvider, type ILocationService } from '@/core/services/locationService';
 import { ProviderContainer, ProviderScope, StateNotifier } from '@/core/state';
 import { AppToast, toastColor, ToastType } from '@/core/ui/components/AppToast';
@@ -102,21 +101,23 @@ interface World {
   cart: FakeCartRepository;
   orders: FakeOrders;
   location: FakeLocation;
-  addresses: SavedAddress[];
+  addresses: SavedAddress[] | Promise<SavedAddress[]>;
+  drafts: CheckoutDrafts;
   container: ProviderContainer;
 }
 
 const worlds: World[] = [];
 
 function show({
-  addresses = [] as SavedAddress[],
+  addresses = [] as SavedAddress[] | Promise<SavedAddress[]>,
   lines = [BIRYANI],
   address = null as SavedAddress | null,
+  drafts = new CheckoutDrafts(memoryValues()),
 } = {}) {
   const cart = new FakeCartRepository([SHOP], lines);
   const orders = new FakeOrders();
   const location = new FakeLocation();
-  const world = { cart, orders, location, addresses } as World;
+  const world = { cart, orders, location, addresses, drafts } as World;
   world.container = new ProviderContainer({
     overrides: [
       cartRepositoryProvider.overrideWithValue(cart),
@@ -128,6 +129,7 @@ function show({
         new AppConfig({ service_center_lat: 9.95, service_center_lng: 76.25 }),
       ),
       savedAddressesProvider.overrideWith(() => world.addresses),
+      checkoutDraftsProvider.overrideWithValue(drafts),
     ],
   });
   worlds.push(world);
@@ -148,7 +150,8 @@ async function shown(options?: Parameters<typeof show>[0]) {
 }
 
 const settle = () => act(async () => {});
-const placeButton = () => screen.getByRole('button', { name: /^Place Order – / });
+const placeButton = () => screen.getByRole('button', { name: /^Place Order/ });
+const bar = () => within(screen.getByTestId('checkout-bar'));
 const toast = () => shownToast();
 const toastIs = (message: string, type: ToastType) =>
   expect([toast()?.message, toast()?.color]).toEqual([message, toastColor(type)]);
@@ -240,6 +243,82 @@ describe('CheckoutScreen start', () => {
     expect(screen.queryByTestId('checkout-bar')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Browse restaurants' }));
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+  });
+});
+
+describe('CheckoutScreen while the saved addresses load', () => {
+  it('shows that they load instead of asking for the current location, then takes the default', async () => {
+    let arrive: (list: SavedAddress[]) => void = () => {};
+    const { orders } = show({ addresses: new Promise((resolve) => (arrive = resolve)) });
+    await waitFor(() => expect(screen.getByText('Chicken Biryani (Full)')).toBeTruthy());
+    await settle();
+    expect(screen.getByTestId('addresses-loading')).toBeTruthy();
+    expect(screen.queryByText('We use one GPS reading to pin your door.')).toBeNull();
+    for (const name of ['Current location', 'Pick on map', 'Google Maps link', 'Saved address']) {
+      expect(screen.getByRole('radio', { name }).props.accessibilityState).toMatchObject({
+        selected: false,
+      });
+    }
+    expect(screen.getByTestId('checkout-blocker').props.children).toBe(
+      'Loading your saved addresses…',
+    );
+    expect(bill().queryByText('Set location')).toBeNull();
+    expect(placeButton().props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => arrive([HOME]));
+    await settle();
+    expect(screen.queryByTestId('addresses-loading')).toBeNull();
+    expect(within(screen.getByTestId('saved-address')).getByText('Home')).toBeTruthy();
+    expect(orders.quote).toHaveBeenCalledWith(POINT);
+  });
+
+  it('a list that fails to load ends the wait on the current location', async () => {
+    const failed = Promise.reject(new AppError('OFFLINE', 'No internet connection.'));
+    failed.catch(() => {});
+    show({ addresses: failed });
+    await waitFor(() => expect(screen.getByText('Chicken Biryani (Full)')).toBeTruthy());
+    await settle();
+    expect(screen.queryByTestId('addresses-loading')).toBeNull();
+    expect(screen.getByTestId('checkout-blocker').props.children).toBe(
+      'Capture your current location',
+    );
+  });
+});
+
+describe('CheckoutScreen draft', () => {
+  const typeAll = () => {
+    fireEvent.changeText(field('Recipient name'), 'Meera K');
+    fireEvent.changeText(field('Contact number'), '98470 99999');
+    fireEvent.changeText(field('Notes for delivery'), 'Ring twice');
+  };
+
+  it('a screen opened again in the session has what was typed, over the address', async () => {
+    const first = await shown({ addresses: [HOME] });
+    typeAll();
+    screen.unmount();
+    let arrive: (list: SavedAddress[]) => void = () => {};
+    show({ drafts: first.drafts, addresses: new Promise((resolve) => (arrive = resolve)) });
+    await waitFor(() => expect(screen.getByText('Chicken Biryani (Full)')).toBeTruthy());
+    // There at once, not only after the addresses arrive.
+    expect(field('Notes for delivery').props.value).toBe('Ring twice');
+    expect(field('Recipient name').props.value).toBe('Meera K');
+    await act(async () => arrive([HOME]));
+    await settle();
+    expect(within(screen.getByTestId('saved-address')).getByText('Home')).toBeTruthy();
+    expect(field('Recipient name').props.value).toBe('Meera K');
+    expect(field('Contact number').props.value).toBe('98470 99999');
+    expect(field('Notes for delivery').props.value).toBe('Ring twice');
+  });
+
+  it('is gone once the order is placed', async () => {
+    const first = await shown({ addresses: [HOME] });
+    typeAll();
+    fireEvent.press(placeButton());
+    await settle();
+    expect(first.orders.place.mock.calls[0]![0]).toMatchObject({ notes: 'Ring twice' });
+    screen.unmount();
+    await shown({ drafts: first.drafts, addresses: [HOME] });
+    expect(field('Recipient name').props.value).toBe('Meera');
+    expect(field('Notes for delivery').props.value).toBe('');
   });
 });
 
@@ -338,6 +417,87 @@ describe('CheckoutScreen quote notice', () => {
       expect(screen.queryByTestId('checkout-notice')).toBeNull();
       expect(placeButton().props.accessibilityState).toMatchObject({ disabled: false });
     }
+  });
+});
+
+describe('CheckoutScreen a point outside the area', () => {
+  const FAR = new GeoPoint(10.09, 76.39);
+  const OUT = 'This location is 14.2 km away — we deliver up to 8 km.';
+
+  it.each<[string, (w: World) => void, string]>([
+    [
+      'a pasted link',
+      () => {
+        openSheet.mockResolvedValueOnce({ pin: FAR, url: '10.09, 76.39' });
+        fireEvent.press(screen.getByRole('radio', { name: 'Google Maps link' }));
+      },
+      'Location found from link',
+    ],
+    [
+      'a map pin',
+      () => {
+        openPicker.mockResolvedValueOnce(FAR);
+        fireEvent.press(screen.getByRole('radio', { name: 'Pick on map' }));
+      },
+      'Location pinned',
+    ],
+    [
+      'the current location',
+      (w) => {
+        w.location.next = Success(FAR);
+        fireEvent.press(screen.getByRole('radio', { name: 'Current location' }));
+      },
+      'Location captured',
+    ],
+  ])('from %s says only that it is outside', async (_name, pick, success) => {
+    const world = await shown();
+    fireEvent.changeText(field('Contact number'), '9847012345');
+    world.orders.nextQuote = Failure(new AppError('OUT_OF_AREA', OUT));
+    pick(world);
+    await settle();
+    expect(world.orders.quote).toHaveBeenLastCalledWith(FAR);
+    expect(
+      within(screen.getByTestId('checkout-notice')).getByText('Outside service area'),
+    ).toBeTruthy();
+    expect(toast()?.message).not.toBe(success);
+    expect(toast()).toBeNull();
+    // Nothing promises a delivery or asks for a location that was given.
+    expect(bill().queryByText('Set location')).toBeNull();
+    expect(bill().getByText('Not available')).toBeTruthy();
+    expect(bill().queryByText('Total')).toBeNull();
+    expect(screen.queryByText(/^Estimated delivery/)).toBeNull();
+    expect(bar().queryByText('Total')).toBeNull();
+    expect(bar().getByText('Subtotal')).toBeTruthy();
+    expect(bar().getAllByText('₹260').length).toBeGreaterThan(0);
+    expect(placeButton().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.queryByText(/^Place Order – /)).toBeNull();
+  });
+
+  it('a point inside the area is still a success, with the bill and its total', async () => {
+    const world = await shown();
+    fireEvent.changeText(field('Contact number'), '9847012345');
+    openSheet.mockResolvedValueOnce({ pin: POINT, url: '9.9816, 76.2999' });
+    fireEvent.press(screen.getByRole('radio', { name: 'Google Maps link' }));
+    await settle();
+    expect(world.orders.quote).toHaveBeenLastCalledWith(POINT);
+    toastIs('Location found from link', ToastType.success);
+    expect(bar().getByText('Total')).toBeTruthy();
+    expect(screen.getByText('Place Order – ₹301.30')).toBeTruthy();
+    expect(screen.getByText('Estimated delivery ~35 mins')).toBeTruthy();
+  });
+
+  it('a quote lost after a refused order leaves the subtotal named as such', async () => {
+    const { orders } = await shown({ addresses: [HOME] });
+    expect(bar().getByText('Total')).toBeTruthy();
+    orders.nextPlace = Failure(new AppError('OUT_OF_AREA', OUT));
+    orders.nextQuote = Failure(new AppError('TIMEOUT', 'The server took too long to answer.'));
+    fireEvent.press(placeButton());
+    await settle();
+    expect(orders.quote).toHaveBeenCalledTimes(2);
+    expect(bar().queryByText('Total')).toBeNull();
+    expect(bar().getByText('Subtotal')).toBeTruthy();
+    expect(bill().queryByText('Total')).toBeNull();
+    expect(screen.queryByText(/^Place Order – /)).toBeNull();
   });
 });
 
