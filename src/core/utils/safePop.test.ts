@@ -54,20 +54,28 @@ describe('popOr', () => {
 /**
  * A browser-like history under the navigator: every page is an entry with an id, the app's own
  * back goes one entry back (the router then syncs the browser, which reports the move), and the
- * browser's buttons move without the app knowing.
+ * browser's buttons move without the app knowing. A `lagging` browser follows the app's backs
+ * only when told to (`follow`), as a real one does a moment after the router has moved.
  */
-function browserStack(first: string) {
+function browserStack(first: string, { lagging = false } = {}) {
   let n = 0;
   const entries = [{ id: `e${n}`, path: first }];
   const forward: { id: string; path: string }[] = [];
   const listeners: ((entry: string | null) => void)[] = [];
   const top = () => entries[entries.length - 1]!;
   const moved = () => listeners.forEach((l) => l(top().id));
-  const nav = {
-    canGoBack: () => entries.length > 1,
-    back: () => {
+  let behind = 0;
+  const follow = () => {
+    for (; behind > 0; behind--) {
       forward.unshift(entries.pop()!);
       moved();
+    }
+  };
+  const nav = {
+    canGoBack: () => entries.length - behind > 1,
+    back: () => {
+      behind += 1;
+      if (!lagging) follow();
     },
     push: (path: string) => {
       n += 1;
@@ -92,7 +100,7 @@ function browserStack(first: string) {
     moved();
   };
   setNavigatorForTests(nav, history);
-  return { nav, browserBack, browserForward, path: () => top().path };
+  return { nav, browserBack, browserForward, follow, path: () => top().path };
 }
 
 /** Settled value of a promise so far, or 'pending'. */
@@ -134,6 +142,24 @@ describe('results and the browser history', () => {
     popOr('/checkout', 'address-3');
     await expect(address).resolves.toBe('address-3');
     expect(b.path()).toBe('/checkout');
+  });
+
+  it('a screen that hands on its answer before the browser has left the page above gets through', async () => {
+    const b = browserStack('/checkout', { lagging: true });
+    const address = pushForResult<string>('/addresses');
+    const form = pushForResult<string>('/address-form');
+    popOr('/addresses', 'saved');
+    // The list answers checkout at once: the browser still shows the form.
+    popOr('/checkout', await form);
+    expect(b.path()).toBe('/address-form');
+    expect(await peek(address)).toBe('saved');
+    b.follow();
+    expect(b.path()).toBe('/checkout');
+
+    // Once the browser has arrived its own word holds again.
+    const again = pushForResult<string>('/addresses');
+    popOr('/checkout', 'address-2');
+    await expect(again).resolves.toBe('address-2');
   });
 
   it('a page brought back by the forward button answers nobody', async () => {

@@ -16,6 +16,21 @@ interface Pending {
   readonly path: string;
   /** Browser history entry of the page that asked, when there is a browser history. */
   readonly below: string | null;
+  /** Path of the page that asked, where the platform names it. */
+  readonly askerPath: string | null;
+}
+
+/**
+ * The page the app's own back is taking it to while the browser has not shown it yet: the router
+ * moves at once, the browser's address and history follow a moment later. A screen that answers
+ * its own asker as soon as it gets an answer (the list handing on the address its form saved)
+ * asks in that moment, and must be taken for the page it is, not the one the browser still shows.
+ */
+interface Landing {
+  readonly path: string;
+  readonly entry: string;
+  /** Entries the browser shows on the way there: the pages being left. */
+  readonly passing: ReadonlySet<string | null>;
 }
 
 const waiters: Pending[] = [];
@@ -63,6 +78,7 @@ let nav: Navigator = router;
 let history: PageHistory =
   Platform.OS === 'web' && typeof window !== 'undefined' ? browserHistory : noHistory;
 let listening = false;
+let landing: Landing | null = null;
 /** Whether Back and Forward walk a history of pages (a browser's). */
 let walksHistory = Platform.OS === 'web';
 
@@ -72,7 +88,22 @@ export function setNavigatorForTests(n: Navigator, h: PageHistory = noHistory): 
   history = h;
   listening = false;
   waiters.length = 0;
+  landing = null;
   walksHistory = h !== noHistory;
+}
+
+/** The landing, while the browser still shows a page being left; after that its own word holds. */
+function landingNow(): Landing | null {
+  if (landing !== null && !landing.passing.has(history.currentEntry())) landing = null;
+  return landing;
+}
+
+function pathOnShow(): string | null {
+  return landingNow()?.path ?? history.currentPath();
+}
+
+function entryOnShow(): string | null {
+  return landingNow()?.entry ?? history.currentEntry();
 }
 
 /**
@@ -98,7 +129,12 @@ export function pushForResult<T>(location: string, extra?: unknown): Promise<T |
   const path = pathOf(location);
   if (extra !== undefined) extras.set(path, extra);
   return new Promise<T | undefined>((resolve) => {
-    waiters.push({ resolve: resolve as Waiter, path, below: history.currentEntry() });
+    waiters.push({
+      resolve: resolve as Waiter,
+      path,
+      below: entryOnShow(),
+      askerPath: pathOnShow(),
+    });
     nav.push(location);
   });
 }
@@ -137,7 +173,7 @@ export function useExtra(path: string): unknown {
  */
 function waiterOfThisPage(): Pending | undefined {
   const top = waiters[waiters.length - 1];
-  const here = history.currentPath();
+  const here = pathOnShow();
   if (top === undefined || (here !== null && samePath(here) !== samePath(top.path))) {
     return undefined;
   }
@@ -151,12 +187,20 @@ function waiterOfThisPage(): Pending | undefined {
 export function popOr<T>(fallback: string, result?: T): void {
   if (nav.canGoBack()) {
     const waiter = waiterOfThisPage();
+    const before = landingNow();
+    const passing = new Set(before ? [...before.passing, before.entry] : [history.currentEntry()]);
+    // Without an asker the page below is not known; the browser's word is all there is.
+    landing =
+      waiter?.askerPath != null && waiter.below !== null
+        ? { path: waiter.askerPath, entry: waiter.below, passing }
+        : null;
     nav.back();
     waiter?.resolve(result);
     return;
   }
   // Nobody is waiting below: any open requests are void.
   while (waiters.length) waiters.pop()?.resolve(undefined);
+  landing = null;
   if (result !== undefined) extras.set(pathOf(fallback), result);
   nav.replace(fallback);
 }
@@ -173,7 +217,7 @@ export function switchTo(location: string, below: string | null = null): void {
     return;
   }
   // A second entry for the page on show would make Back seem to do nothing.
-  const here = history.currentPath();
+  const here = pathOnShow();
   if (here !== null && samePath(here) === samePath(pathOf(location))) return;
   if (below !== null && samePath(pathOf(below)) === samePath(pathOf(location)) && nav.canGoBack()) {
     nav.back();
