@@ -1,4 +1,12 @@
-import { popOr, pushForResult, setNavigatorForTests, switchTo, takeExtra } from './safePop';
+import {
+  backToHome,
+  goFromHome,
+  popOr,
+  pushForResult,
+  setNavigatorForTests,
+  switchTo,
+  takeExtra,
+} from './safePop';
 
 jest.mock('expo-router', () => ({ router: {} }));
 
@@ -100,7 +108,7 @@ function browserStack(first: string, { lagging = false } = {}) {
     moved();
   };
   setNavigatorForTests(nav, history);
-  return { nav, browserBack, browserForward, follow, path: () => top().path };
+  return { nav, history, browserBack, browserForward, follow, path: () => top().path };
 }
 
 /** Settled value of a promise so far, or 'pending'. */
@@ -210,5 +218,77 @@ describe('switchTo', () => {
     }
     paths.unshift(b.path());
     expect(paths).toEqual(stack);
+  });
+});
+
+describe('once a flow is over', () => {
+  /** A stack that closes pages down to a location, or puts it in place of the top one. */
+  function dismissingStack(stack: string[]) {
+    const nav = fakeNavigator(stack);
+    return {
+      ...nav,
+      dismissTo: (l: string) => {
+        const i = stack.lastIndexOf(l);
+        if (i >= 0) stack.splice(i + 1);
+        else nav.replace(l);
+      },
+    };
+  }
+
+  it.each([
+    [
+      'closes the flow down to Home',
+      ['/home', '/cart', '/checkout'],
+      ['/home', '/order-placed/o1'],
+    ],
+    ['puts Home in place of a flow opened by a link', ['/checkout'], ['/home', '/order-placed/o1']],
+  ])('goFromHome %s, then opens the page with its extra', (_name, before, after) => {
+    const nav = dismissingStack(before);
+    setNavigatorForTests(nav);
+    goFromHome('/order-placed/o1', { id: 'o1' });
+    expect(nav.stack).toEqual(after);
+    expect(takeExtra('/order-placed/o1')).toEqual({ id: 'o1' });
+  });
+
+  it('answers every asker left behind', async () => {
+    const nav = dismissingStack(['/home', '/checkout']);
+    setNavigatorForTests(nav);
+    const address = pushForResult('/addresses?select=1');
+    backToHome();
+    await expect(address).resolves.toBeUndefined();
+    expect(nav.stack).toEqual(['/home']);
+  });
+
+  it('in a browser opens the page only once the browser is back on Home', () => {
+    jest.useFakeTimers();
+    try {
+      const b = browserStack('/home', { lagging: true });
+      b.nav.push('/cart');
+      b.nav.push('/checkout');
+      const pushed: string[] = [];
+      setNavigatorForTests(
+        {
+          ...b.nav,
+          push: (l: string) => {
+            pushed.push(l);
+            b.nav.push(l);
+          },
+          // Home is at the bottom here.
+          dismissTo: () => {
+            while (b.nav.canGoBack()) b.nav.back();
+          },
+        },
+        b.history,
+      );
+      goFromHome('/order-placed/o1');
+      jest.advanceTimersByTime(100);
+      expect(pushed).toEqual([]);
+      b.follow();
+      jest.advanceTimersByTime(100);
+      expect(pushed).toEqual(['/order-placed/o1']);
+      expect(b.path()).toBe('/order-placed/o1');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -41,6 +41,8 @@ interface Navigator {
   back(): void;
   push(location: string): void;
   replace(location: string): void;
+  /** Closes the pages over `location`; when it is not open, replaces the page on show with it. */
+  dismissTo(location: string): void;
 }
 
 /**
@@ -82,9 +84,15 @@ let landing: Landing | null = null;
 /** Whether Back and Forward walk a history of pages (a browser's). */
 let walksHistory = Platform.OS === 'web';
 
-/** Lets tests drive a navigator and a history of their own; a history given is a browser's. */
-export function setNavigatorForTests(n: Navigator, h: PageHistory = noHistory): void {
-  nav = n;
+/**
+ * Lets tests drive a navigator and a history of their own; a history given is a browser's. A
+ * navigator without `dismissTo` replaces instead.
+ */
+export function setNavigatorForTests(
+  n: Omit<Navigator, 'dismissTo'> & Partial<Navigator>,
+  h: PageHistory = noHistory,
+): void {
+  nav = { dismissTo: (location) => n.replace(location), ...n };
   history = h;
   listening = false;
   waiters.length = 0;
@@ -144,6 +152,55 @@ export function goWith(location: string, extra: unknown, push = false): void {
   extras.set(pathOf(location), extra);
   if (push) nav.push(location);
   else nav.replace(location);
+}
+
+/** Where a customer starts again once a flow is over: the home tab. */
+export const HOME = '/home';
+
+/**
+ * Closes every page over the home tab (opening it in place of the page on show when it is not
+ * open), so Back from anywhere there lands on Home, the browser's Back too.
+ */
+export function backToHome(): void {
+  while (waiters.length) waiters.pop()?.resolve(undefined);
+  landing = null;
+  // Once for the pages over the shell, once more for the tabs opened over Home inside it.
+  nav.dismissTo(HOME);
+  nav.dismissTo(HOME);
+}
+
+/**
+ * Opens `location` over the home tab once a flow is finished (an order placed): the pages of
+ * the flow are closed, so Back, the browser's too, does not walk into them (an emptied cart, a
+ * checkout already done) but lands on Home.
+ */
+export function goFromHome(location: string, extra?: unknown): void {
+  backToHome();
+  if (extra !== undefined) extras.set(pathOf(location), extra);
+  // The browser's history follows the router one move at a time: a push made before it has gone
+  // back to Home would be written over a page of the flow, and Back would return to that page.
+  whenBrowserShows(HOME, () => nav.push(location));
+}
+
+/** The longest wait for the browser to follow the router before going on regardless. */
+const FOLLOW_LIMIT_MS = 1000;
+
+/** Runs `then` once the browser shows `path`; at once where there is no browser to follow. */
+function whenBrowserShows(path: string, then: () => void): void {
+  const started = Date.now();
+  const check = () => {
+    const here = history.currentPath();
+    if (
+      here === null ||
+      samePath(here) === samePath(path) ||
+      Date.now() - started > FOLLOW_LIMIT_MS
+    ) {
+      then();
+    } else {
+      setTimeout(check, 16);
+    }
+  };
+  check();
 }
 
 /** The object left for this path, once; absent when none was left. */

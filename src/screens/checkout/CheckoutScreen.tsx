@@ -32,7 +32,7 @@ import { AppColors, withOpacity } from '@/core/ui/theme/appColors';
 import { AppRadius } from '@/core/ui/theme/appRadius';
 import { AppTypography } from '@/core/ui/theme/appTypography';
 import { formatRupees } from '@/core/utils/money';
-import { goWith, popOr, pushForResult } from '@/core/utils/safePop';
+import { goFromHome, popOr, pushForResult } from '@/core/utils/safePop';
 
 /** Place failures after which the cart on screen may no longer be what the backend holds. */
 const CART_READ_AFTER: ReadonlySet<string> = new Set([
@@ -265,7 +265,7 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
     if (result.ok) {
       // Shows the cart as the backend left it: empty.
       void cartController._read();
-      goWith(`/order-placed/${result.value.id}`, result.value);
+      goFromHome(`/order-placed/${result.value.id}`, result.value);
       return;
     }
     const code = result.error.code;
