@@ -150,3 +150,68 @@ test.describe('the home tab and the dishes tab in the browser history', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('a link opened while signed out', () => {
+  /** An order of a new customer, placed through the backend as checkout places one. */
+  async function orderOf(tag: string) {
+    const account = await newCustomer(tag, 'Asha Menon');
+    const db = await customerClient(account);
+    await rpc(db, 'add_to_cart', {
+      p_menu_item_id: CHICKEN_65,
+      p_variation_id: null,
+      p_quantity: 1,
+      p_replace: false,
+    });
+    const order = await rpc<{ id: string; code: string }>(db, 'place_order', {
+      p_source: 'map',
+      p_lat: NEAR.lat,
+      p_lng: NEAR.lng,
+      p_address_line: '4 Canal Road',
+      p_landmark: null,
+      p_recipient_name: 'Asha Menon',
+      p_contact_number: '9847012345',
+      p_notes: null,
+    });
+    return { account, order };
+  }
+
+  async function signInHere(page: Page, account: { email: string; password: string }) {
+    await expectPath(page, '/login');
+    await page.getByLabel('Email').fill(account.email);
+    await page.getByLabel('Password').fill(account.password);
+    await button(page, 'Login').click();
+  }
+
+  test("opens after sign-in over the home tab; another customer's order is not shown", async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const { account, order } = await orderOf('nav-link-own');
+    await page.goto(web(`/orders/${order.id}`));
+    await signInHere(page, account);
+    await expectPath(page, `/orders/${order.id}`);
+    await expect(page.getByRole('heading', { name: `Order #${order.code}` })).toBeVisible();
+    await shoot(page, 'tracking-from-link');
+    await button(page, 'Back').click();
+    await onHomeTab(page);
+
+    // Someone else following the same link sees that there is no such order of theirs.
+    await button(page, 'Menu').click();
+    await button(page, 'Logout').click();
+    await page
+      .getByRole('alertdialog', { name: 'Logout' })
+      .getByRole('button', { name: 'Logout', exact: true })
+      .click();
+    await expectPath(page, '/login');
+    const other = await newCustomer('nav-link-other');
+    await page.goto(web(`/orders/${order.id}`));
+    await signInHere(page, other);
+    await expectPath(page, `/orders/${order.id}`);
+    await expect(page.getByText('Order not found')).toBeVisible();
+    await expect(page.getByText(order.code)).toHaveCount(0);
+    await shoot(page, 'tracking-from-link-not-theirs');
+    await button(page, 'Back').click();
+    await onHomeTab(page);
+    expect(errors).toEqual([]);
+  });
+});
