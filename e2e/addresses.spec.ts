@@ -309,6 +309,65 @@ test.describe('saved addresses', () => {
     expect(errors).toEqual([]);
   });
 
+  for (const before of [
+    { name: 'over the default one', saved: true },
+    { name: 'with none saved yet', saved: false },
+  ]) {
+    test(`an address added from checkout comes back to it chosen, ${before.name}`, async ({
+      page,
+      context,
+    }) => {
+      const errors = watchErrors(page);
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(HERE);
+      const account = await newCustomer('addr-new-for-checkout', 'Asha Menon');
+      const db = await customerClient(account);
+      await fillCart(db);
+      if (before.saved) {
+        await addAddress(
+          db,
+          { label: 'Home', address_line: 'Kadavanthra', lat: 9.96, lng: 76.3 },
+          true,
+        );
+      }
+      await signIn(page, account);
+      await page.goto(web('/cart'));
+      await button(page, 'Checkout →').click();
+      await expectPath(page, '/checkout');
+      const panel = page.getByTestId('location-panel');
+      if (before.saved) {
+        await expect(panel).toContainText('Kadavanthra');
+        await panel.getByRole('link', { name: 'Change address' }).click();
+      } else {
+        await page.getByRole('radio', { name: 'Saved address', exact: true }).click();
+      }
+      await expectPath(page, '/addresses');
+
+      await button(page, '+ Add Address').click();
+      await expectPath(page, '/address-form');
+      await page.getByRole('button', { name: 'Office' }).click();
+      await page.getByTestId('address-phone-input').fill('9847012345');
+      await page.getByLabel('Address', { exact: true }).fill('4th floor, Marine Drive');
+      await button(page, '📍 Use current location').click();
+      await expect(page.getByText('✓ Pinned at 9.99520, 76.29780')).toBeVisible();
+      await button(page, 'Save Address').click();
+
+      await expectPath(page, '/checkout');
+      await expect(toast(page)).toHaveText('Address added');
+      await expect(page.getByRole('radio', { name: 'Saved address', exact: true })).toBeChecked();
+      const chosen = page.getByTestId('saved-address');
+      await expect(chosen).toContainText('Office');
+      await expect(chosen).toContainText('4th floor, Marine Drive');
+      await expect(chosen).toContainText('📍 9.9952, 76.2978');
+      await expect(chosen).not.toContainText('Kadavanthra');
+      await shoot(page, `checkout-added-address-${before.saved ? 'over-default' : 'first'}`);
+      // Back from checkout goes to the cart, not into the address pages just left.
+      await button(page, 'Back').click();
+      await expectPath(page, '/cart');
+      expect(errors).toEqual([]);
+    });
+  }
+
   test('the browser back leaves the form giving nothing, and the list still answers checkout', async ({
     page,
   }) => {

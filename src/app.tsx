@@ -1,7 +1,7 @@
 import { router, Stack, useGlobalSearchParams, usePathname, useSegments } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { PushBinder, useAppPushRouter } from './components/PushBinder';
+import { openAfterSignIn, PushBinder, useAppPushRouter } from './components/PushBinder';
 import { authControllerProvider } from './core/controllers/authController';
 import { checkoutDraftsProvider } from './core/orders/checkoutDraft';
 import { useContainer, useProvider } from './core/state';
@@ -10,7 +10,13 @@ import { VersionGate } from './core/ui/components/VersionGate';
 import { AppColors } from './core/ui/theme/appColors';
 import { APP_TITLE } from './main';
 import { homeControllerProvider } from './food/controllers/homeController';
-import { locationOf, resolveRedirect, splashDoneProvider, startLocation } from './router';
+import {
+  linkLeftForSignIn,
+  locationOf,
+  resolveRedirect,
+  splashDoneProvider,
+  startLocation,
+} from './router';
 import { loadShopScreens } from './screens/shopScreenLoader';
 import { RouteGate } from './screens/splash/RouteGate';
 
@@ -38,7 +44,11 @@ function useRouteRule(): boolean {
   useEffect(() => {
     const here = pathname === '/' ? startLocation(null) : location;
     const target = resolveRedirect(status, splashDone, here) ?? (here !== location ? here : null);
-    if (target !== null) router.replace(target);
+    if (target === null) return;
+    // The sign-in screen drops a link's location; it opens once the customer has signed in.
+    const left = linkLeftForSignIn(status, splashDone, here);
+    if (left !== null) openAfterSignIn(left);
+    router.replace(target);
   }, [status, splashDone, location, pathname]);
   const here = pathname === '/' ? startLocation(null) : location;
   return here === location && resolveRedirect(status, splashDone, here) === null;

@@ -1,4 +1,4 @@
-import { redirect, resolveRedirect } from './router';
+import { linkLeftForSignIn, redirect, resolveRedirect } from './router';
 import type { AuthStatus } from './core/controllers/authController';
 
 describe('redirect rule', () => {
@@ -58,5 +58,32 @@ describe('resolveRedirect', () => {
     };
     expect(resolveRedirect('signedIn', true, '/a', pingPong)).toBe('/b');
     expect(seen).toHaveLength(5);
+  });
+});
+
+describe('linkLeftForSignIn', () => {
+  it.each<[string, AuthStatus, boolean, string, string | null]>([
+    ['a link held on the splash', 'signedOut', true, '/splash?from=%2Forders%2F42', '/orders/42'],
+    [
+      'with its query',
+      'signedOut',
+      true,
+      '/splash?from=%2Faddresses%3Fselect%3D1',
+      '/addresses?select=1',
+    ],
+    ['a plain launch', 'signedOut', true, '/splash', null],
+    ['the sign-in pages', 'signedOut', true, '/splash?from=%2Flogin', null],
+    ['another host', 'signedOut', true, '/splash?from=%2F%2Fevil.example', null],
+    ['a page signed out on (no link)', 'signedOut', true, '/orders/42', null],
+    ['before the splash time is over', 'signedOut', false, '/splash?from=%2Forders%2F42', null],
+    [
+      'a signed-in customer (resumed at once)',
+      'signedIn',
+      true,
+      '/splash?from=%2Forders%2F42',
+      null,
+    ],
+  ])('%s', (_name, status, done, location, left) => {
+    expect(linkLeftForSignIn(status, done, location)).toBe(left);
   });
 });

@@ -46,6 +46,23 @@ export function redirect(status: AuthStatus, splashDone: boolean, location: stri
   return '/login';
 }
 
+/**
+ * The location a signed-out customer asked for before the session was known (a link, the launch
+ * location), which the redirect to the sign-in screen leaves behind; null when there is none
+ * worth opening once they have signed in.
+ */
+export function linkLeftForSignIn(
+  status: AuthStatus,
+  splashDone: boolean,
+  location: string,
+): string | null {
+  if (status !== 'signedOut' || !splashDone) return null;
+  const { path, query } = splitLocation(location);
+  if (path !== '/splash') return null;
+  const from = query.get('from');
+  return resumable(from) ? from : null;
+}
+
 /** Follows the rule until it settles, cut off after five steps; null when nothing changes. */
 export function resolveRedirect(
   status: AuthStatus,

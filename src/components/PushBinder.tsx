@@ -209,7 +209,18 @@ export interface PushBinderProps {
   children: ReactNode;
 }
 
-/** One around the router's page stack; without a push service it does nothing at all. */
+/** The binding of the app's page stack, while there is one. */
+let active: PushBinding | null = null;
+
+/**
+ * Opens a link the customer followed while signed out, the way a tapped notification is opened:
+ * once they have signed in and left the sign-in pages, over the screen they land on.
+ */
+export function openAfterSignIn(route: string): void {
+  active?.open(route);
+}
+
+/** One around the router's page stack; without a push service it only opens links. */
 export function PushBinder({ router, children }: PushBinderProps) {
   const container = useContainer();
   useEffect(() => {
@@ -219,7 +230,11 @@ export function PushBinder({ router, children }: PushBinderProps) {
       router,
     );
     binding.start();
-    return () => binding.dispose();
+    active = binding;
+    return () => {
+      if (active === binding) active = null;
+      binding.dispose();
+    };
   }, [container, router]);
   return <>{children}</>;
 }

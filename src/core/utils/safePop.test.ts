@@ -1,4 +1,12 @@
-import { popOr, pushForResult, setNavigatorForTests, switchTo, takeExtra } from './safePop';
+import {
+  backToHome,
+  goFromHome,
+  popOr,
+  pushForResult,
+  setNavigatorForTests,
+  switchTo,
+  takeExtra,
+} from './safePop';
 
 jest.mock('expo-router', () => ({ router: {} }));
 
@@ -54,20 +62,28 @@ describe('popOr', () => {
 /**
  * A browser-like history under the navigator: every page is an entry with an id, the app's own
  * back goes one entry back (the router then syncs the browser, which reports the move), and the
- * browser's buttons move without the app knowing.
+ * browser's buttons move without the app knowing. A `lagging` browser follows the app's backs
+ * only when told to (`follow`), as a real one does a moment after the router has moved.
  */
-function browserStack(first: string) {
+function browserStack(first: string, { lagging = false } = {}) {
   let n = 0;
   const entries = [{ id: `e${n}`, path: first }];
   const forward: { id: string; path: string }[] = [];
   const listeners: ((entry: string | null) => void)[] = [];
   const top = () => entries[entries.length - 1]!;
   const moved = () => listeners.forEach((l) => l(top().id));
-  const nav = {
-    canGoBack: () => entries.length > 1,
-    back: () => {
+  let behind = 0;
+  const follow = () => {
+    for (; behind > 0; behind--) {
       forward.unshift(entries.pop()!);
       moved();
+    }
+  };
+  const nav = {
+    canGoBack: () => entries.length - behind > 1,
+    back: () => {
+      behind += 1;
+      if (!lagging) follow();
     },
     push: (path: string) => {
       n += 1;
@@ -92,7 +108,7 @@ function browserStack(first: string) {
     moved();
   };
   setNavigatorForTests(nav, history);
-  return { nav, browserBack, browserForward, path: () => top().path };
+  return { nav, history, browserBack, browserForward, follow, path: () => top().path };
 }
 
 /** Settled value of a promise so far, or 'pending'. */
@@ -134,6 +150,24 @@ describe('results and the browser history', () => {
     popOr('/checkout', 'address-3');
     await expect(address).resolves.toBe('address-3');
     expect(b.path()).toBe('/checkout');
+  });
+
+  it('a screen that hands on its answer before the browser has left the page above gets through', async () => {
+    const b = browserStack('/checkout', { lagging: true });
+    const address = pushForResult<string>('/addresses');
+    const form = pushForResult<string>('/address-form');
+    popOr('/addresses', 'saved');
+    // The list answers checkout at once: the browser still shows the form.
+    popOr('/checkout', await form);
+    expect(b.path()).toBe('/address-form');
+    expect(await peek(address)).toBe('saved');
+    b.follow();
+    expect(b.path()).toBe('/checkout');
+
+    // Once the browser has arrived its own word holds again.
+    const again = pushForResult<string>('/addresses');
+    popOr('/checkout', 'address-2');
+    await expect(again).resolves.toBe('address-2');
   });
 
   it('a page brought back by the forward button answers nobody', async () => {
@@ -184,5 +218,77 @@ describe('switchTo', () => {
     }
     paths.unshift(b.path());
     expect(paths).toEqual(stack);
+  });
+});
+
+describe('once a flow is over', () => {
+  /** A stack that closes pages down to a location, or puts it in place of the top one. */
+  function dismissingStack(stack: string[]) {
+    const nav = fakeNavigator(stack);
+    return {
+      ...nav,
+      dismissTo: (l: string) => {
+        const i = stack.lastIndexOf(l);
+        if (i >= 0) stack.splice(i + 1);
+        else nav.replace(l);
+      },
+    };
+  }
+
+  it.each([
+    [
+      'closes the flow down to Home',
+      ['/home', '/cart', '/checkout'],
+      ['/home', '/order-placed/o1'],
+    ],
+    ['puts Home in place of a flow opened by a link', ['/checkout'], ['/home', '/order-placed/o1']],
+  ])('goFromHome %s, then opens the page with its extra', (_name, before, after) => {
+    const nav = dismissingStack(before);
+    setNavigatorForTests(nav);
+    goFromHome('/order-placed/o1', { id: 'o1' });
+    expect(nav.stack).toEqual(after);
+    expect(takeExtra('/order-placed/o1')).toEqual({ id: 'o1' });
+  });
+
+  it('answers every asker left behind', async () => {
+    const nav = dismissingStack(['/home', '/checkout']);
+    setNavigatorForTests(nav);
+    const address = pushForResult('/addresses?select=1');
+    backToHome();
+    await expect(address).resolves.toBeUndefined();
+    expect(nav.stack).toEqual(['/home']);
+  });
+
+  it('in a browser opens the page only once the browser is back on Home', () => {
+    jest.useFakeTimers();
+    try {
+      const b = browserStack('/home', { lagging: true });
+      b.nav.push('/cart');
+      b.nav.push('/checkout');
+      const pushed: string[] = [];
+      setNavigatorForTests(
+        {
+          ...b.nav,
+          push: (l: string) => {
+            pushed.push(l);
+            b.nav.push(l);
+          },
+          // Home is at the bottom here.
+          dismissTo: () => {
+            while (b.nav.canGoBack()) b.nav.back();
+          },
+        },
+        b.history,
+      );
+      goFromHome('/order-placed/o1');
+      jest.advanceTimersByTime(100);
+      expect(pushed).toEqual([]);
+      b.follow();
+      jest.advanceTimersByTime(100);
+      expect(pushed).toEqual(['/order-placed/o1']);
+      expect(b.path()).toBe('/order-placed/o1');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -16,6 +16,21 @@ interface Pending {
   readonly path: string;
   /** Browser history entry of the page that asked, when there is a browser history. */
   readonly below: string | null;
+  /** Path of the page that asked, where the platform names it. */
+  readonly askerPath: string | null;
+}
+
+/**
+ * The page the app's own back is taking it to while the browser has not shown it yet: the router
+ * moves at once, the browser's address and history follow a moment later. A screen that answers
+ * its own asker as soon as it gets an answer (the list handing on the address its form saved)
+ * asks in that moment, and must be taken for the page it is, not the one the browser still shows.
+ */
+interface Landing {
+  readonly path: string;
+  readonly entry: string;
+  /** Entries the browser shows on the way there: the pages being left. */
+  readonly passing: ReadonlySet<string | null>;
 }
 
 const waiters: Pending[] = [];
@@ -26,6 +41,8 @@ interface Navigator {
   back(): void;
   push(location: string): void;
   replace(location: string): void;
+  /** Closes the pages over `location`; when it is not open, replaces the page on show with it. */
+  dismissTo(location: string): void;
 }
 
 /**
@@ -63,16 +80,45 @@ let nav: Navigator = router;
 let history: PageHistory =
   Platform.OS === 'web' && typeof window !== 'undefined' ? browserHistory : noHistory;
 let listening = false;
+let landing: Landing | null = null;
 /** Whether Back and Forward walk a history of pages (a browser's). */
 let walksHistory = Platform.OS === 'web';
 
-/** Lets tests drive a navigator and a history of their own; a history given is a browser's. */
-export function setNavigatorForTests(n: Navigator, h: PageHistory = noHistory): void {
-  nav = n;
+/**
+ * Lets tests drive a navigator and a history of their own; a history given is a browser's. A
+ * navigator without `dismissTo` replaces instead.
+ */
+export function setNavigatorForTests(
+  n: Omit<Navigator, 'dismissTo'> & Partial<Navigator>,
+  h: PageHistory = noHistory,
+): void {
+  // Read through, so a test may change the navigator's answers after handing it over.
+  nav = {
+    canGoBack: () => n.canGoBack(),
+    back: () => n.back(),
+    push: (location) => n.push(location),
+    replace: (location) => n.replace(location),
+    dismissTo: (location) => (n.dismissTo ? n.dismissTo(location) : n.replace(location)),
+  };
   history = h;
   listening = false;
   waiters.length = 0;
+  landing = null;
   walksHistory = h !== noHistory;
+}
+
+/** The landing, while the browser still shows a page being left; after that its own word holds. */
+function landingNow(): Landing | null {
+  if (landing !== null && !landing.passing.has(history.currentEntry())) landing = null;
+  return landing;
+}
+
+function pathOnShow(): string | null {
+  return landingNow()?.path ?? history.currentPath();
+}
+
+function entryOnShow(): string | null {
+  return landingNow()?.entry ?? history.currentEntry();
 }
 
 /**
@@ -98,7 +144,12 @@ export function pushForResult<T>(location: string, extra?: unknown): Promise<T |
   const path = pathOf(location);
   if (extra !== undefined) extras.set(path, extra);
   return new Promise<T | undefined>((resolve) => {
-    waiters.push({ resolve: resolve as Waiter, path, below: history.currentEntry() });
+    waiters.push({
+      resolve: resolve as Waiter,
+      path,
+      below: entryOnShow(),
+      askerPath: pathOnShow(),
+    });
     nav.push(location);
   });
 }
@@ -108,6 +159,55 @@ export function goWith(location: string, extra: unknown, push = false): void {
   extras.set(pathOf(location), extra);
   if (push) nav.push(location);
   else nav.replace(location);
+}
+
+/** Where a customer starts again once a flow is over: the home tab. */
+export const HOME = '/home';
+
+/**
+ * Closes every page over the home tab (opening it in place of the page on show when it is not
+ * open), so Back from anywhere there lands on Home, the browser's Back too.
+ */
+export function backToHome(): void {
+  while (waiters.length) waiters.pop()?.resolve(undefined);
+  landing = null;
+  // Once for the pages over the shell, once more for the tabs opened over Home inside it.
+  nav.dismissTo(HOME);
+  nav.dismissTo(HOME);
+}
+
+/**
+ * Opens `location` over the home tab once a flow is finished (an order placed): the pages of
+ * the flow are closed, so Back, the browser's too, does not walk into them (an emptied cart, a
+ * checkout already done) but lands on Home.
+ */
+export function goFromHome(location: string, extra?: unknown): void {
+  backToHome();
+  if (extra !== undefined) extras.set(pathOf(location), extra);
+  // The browser's history follows the router one move at a time: a push made before it has gone
+  // back to Home would be written over a page of the flow, and Back would return to that page.
+  whenBrowserShows(HOME, () => nav.push(location));
+}
+
+/** The longest wait for the browser to follow the router before going on regardless. */
+const FOLLOW_LIMIT_MS = 1000;
+
+/** Runs `then` once the browser shows `path`; at once where there is no browser to follow. */
+function whenBrowserShows(path: string, then: () => void): void {
+  const started = Date.now();
+  const check = () => {
+    const here = history.currentPath();
+    if (
+      here === null ||
+      samePath(here) === samePath(path) ||
+      Date.now() - started > FOLLOW_LIMIT_MS
+    ) {
+      then();
+    } else {
+      setTimeout(check, 16);
+    }
+  };
+  check();
 }
 
 /** The object left for this path, once; absent when none was left. */
@@ -137,7 +237,7 @@ export function useExtra(path: string): unknown {
  */
 function waiterOfThisPage(): Pending | undefined {
   const top = waiters[waiters.length - 1];
-  const here = history.currentPath();
+  const here = pathOnShow();
   if (top === undefined || (here !== null && samePath(here) !== samePath(top.path))) {
     return undefined;
   }
@@ -151,12 +251,20 @@ function waiterOfThisPage(): Pending | undefined {
 export function popOr<T>(fallback: string, result?: T): void {
   if (nav.canGoBack()) {
     const waiter = waiterOfThisPage();
+    const before = landingNow();
+    const passing = new Set(before ? [...before.passing, before.entry] : [history.currentEntry()]);
+    // Without an asker the page below is not known; the browser's word is all there is.
+    landing =
+      waiter?.askerPath != null && waiter.below !== null
+        ? { path: waiter.askerPath, entry: waiter.below, passing }
+        : null;
     nav.back();
     waiter?.resolve(result);
     return;
   }
   // Nobody is waiting below: any open requests are void.
   while (waiters.length) waiters.pop()?.resolve(undefined);
+  landing = null;
   if (result !== undefined) extras.set(pathOf(fallback), result);
   nav.replace(fallback);
 }
@@ -173,7 +281,7 @@ export function switchTo(location: string, below: string | null = null): void {
     return;
   }
   // A second entry for the page on show would make Back seem to do nothing.
-  const here = history.currentPath();
+  const here = pathOnShow();
   if (here !== null && samePath(here) === samePath(pathOf(location))) return;
   if (below !== null && samePath(pathOf(below)) === samePath(pathOf(location)) && nav.canGoBack()) {
     nav.back();

@@ -619,7 +619,9 @@ describe('CheckoutScreen placing', () => {
       notes: 'Ring twice',
       expectedTotal: 301.3,
     });
-    expect(nav.replace).toHaveBeenCalledWith('/order-placed/o1');
+    // Over the home tab, in place of the pages that led here.
+    expect(nav.replace).toHaveBeenCalledWith('/home');
+    expect(nav.push).toHaveBeenLastCalledWith('/order-placed/o1');
     expect(cart.get).toHaveBeenCalledTimes(reads + 1);
   });
 

@@ -25,7 +25,7 @@ import { MapsLinkSheet } from '@/core/ui/components/MapsLinkSheet';
 import { MapPickerScreen } from '@/core/ui/screens/MapPickerScreen';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
-import { goWith, popOr, pushForResult } from '@/core/utils/safePop';
+import { goFromHome, popOr, pushForResult } from '@/core/utils/safePop';
 import { Bill } from './CheckoutBill';
 import { BottomBar } from './CheckoutBottomBar';
 import { Items } from './CheckoutItems';
@@ -196,7 +196,7 @@ export function CheckoutScreen({ address = null }: CheckoutScreenProps) {
     if (result.ok) {
       // Shows the cart as the backend left it: empty.
       void cartController._read();
-      goWith(`/order-placed/${result.value.id}`, result.value);
+      goFromHome(`/order-placed/${result.value.id}`, result.value);
       return;
     }
     const code = result.error.code;

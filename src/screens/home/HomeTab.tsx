@@ -22,6 +22,7 @@ import { SkeletonBox } from '@/core/ui/components/SkeletonBox';
 import { StatusBadge } from '@/core/ui/components/StatusBadge';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
+import { switchTo } from '@/core/utils/safePop';
 import { homeControllerProvider } from '@/food/controllers/homeController';
 import type { HomeShop, MenuItem, Restaurant } from '@/food/models/catalog';
 import { nearEnd } from './paging';
@@ -193,7 +194,8 @@ export function HomeTab() {
       ) : null}
       <View style={styles.chips}>
         <AppChip label="Restaurants" selected onPress={() => {}} />
-        <AppChip label="Menu items" selected={false} onPress={() => router.replace('/dishes')} />
+        {/* The same move as the Dishes tab: in a browser, Back returns here. */}
+        <AppChip label="Menu items" selected={false} onPress={() => switchTo('/dishes')} />
       </View>
     </View>
   );

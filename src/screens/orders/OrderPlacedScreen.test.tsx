@@ -13,7 +13,13 @@ type BeforeRemove = (event: {
 
 const mockNavigation = { listeners: [] as BeforeRemove[], addListener: jest.fn() };
 jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
+  router: {
+    push: jest.fn(),
+    replace: jest.fn(),
+    back: jest.fn(),
+    dismissTo: jest.fn(),
+    canGoBack: () => true,
+  },
   useNavigation: () => mockNavigation,
 }));
 const mockRouter = (jest.requireMock('expo-router') as { router: Record<string, jest.Mock> })
@@ -172,7 +178,7 @@ describe('OrderPlacedScreen, content', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Track Order' }));
     expect(mockRouter.replace).toHaveBeenLastCalledWith(`/orders/${placed.id}`);
     fireEvent.press(screen.getByRole('button', { name: 'Continue Shopping' }));
-    expect(mockRouter.replace).toHaveBeenLastCalledWith('/home');
+    expect(mockRouter.dismissTo).toHaveBeenLastCalledWith('/home');
   });
 
   it('without a promised time it says it will come soon', () => {
@@ -189,7 +195,7 @@ describe('OrderPlacedScreen, leaving', () => {
     show(new FakeOrderRepository(), placed.id, placed);
     expect(backHandlers).toHaveLength(1);
     expect(backHandlers[0]!()).toBe(true);
-    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith('/home');
     expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
@@ -204,7 +210,7 @@ describe('OrderPlacedScreen, leaving', () => {
     const preventDefault = jest.fn();
     mockNavigation.listeners.forEach((l) => l({ data: { action: { type } }, preventDefault }));
     expect(preventDefault).toHaveBeenCalledTimes(stopped ? 1 : 0);
-    expect(mockRouter.replace).toHaveBeenCalledTimes(stopped ? 1 : 0);
+    expect(mockRouter.dismissTo).toHaveBeenCalledTimes(stopped ? 2 : 0);
   });
 
   it('lets go of the back listeners when it closes', () => {

@@ -12,6 +12,7 @@ import { ErrorBanner } from '@/core/ui/components/ErrorBanner';
 import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
 import { formatRupees } from '@/core/utils/money';
+import { backToHome } from '@/core/utils/safePop';
 import { trackingPath } from './OrderCard';
 import { NotificationsPrompt } from '@/components/NotificationsPrompt';
 import { BillRow, FeeRows, Divider, FLAT_SECONDARY, SectionCard } from './OrderParts';
@@ -43,7 +44,7 @@ function useBackGoesHome() {
   const navigation = useNavigation();
   useEffect(() => {
     const goHome = () => {
-      router.replace('/home');
+      backToHome();
       return true;
     };
     const hardware = BackHandler.addEventListener('hardwareBackPress', goHome);
@@ -195,7 +196,7 @@ function Content({ order }: { order: Order }) {
         size={AppButtonSize.large}
         variant={AppButtonVariant.outline}
         fullWidth
-        onPress={() => router.replace('/home')}
+        onPress={backToHome}
         style={styles.button}
       />
     </ScrollView>
