@@ -6,7 +6,7 @@ import {
   FakeCartRepository,
   type LineJson,
   type ShopJson,
-} from '@/screens/cart/fakeCartRepository';
+} from '@/testing/fakeCartRepository';
 import { MiniCartBar } from './MiniCartBar';
 
 jest.mock('expo-router', () => ({

@@ -5,9 +5,9 @@ import { UserRole } from '@/core/models/userProfile';
 import { authControllerProvider } from '@/core/controllers/authController';
 import { pushServiceProvider } from '@/core/providers/appProviders';
 import { PushKeys, PushService, Broadcast, type ForegroundPush } from '@/core/services/pushService';
-import { FakeBackend, FakePlatform, FakePreferences } from '@/core/services/pushTestKit';
+import { FakeBackend, FakePlatform, FakePreferences } from '@/testing/pushTestKit';
 import { ProviderScope } from '@/core/state';
-import { FakeAuthRepository } from '@/screens/auth/fakeAuthRepository';
+import { FakeAuthRepository } from '@/testing/fakeAuthRepository';
 import {
   PushBinder,
   PushBinding,

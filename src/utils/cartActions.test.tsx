@@ -6,7 +6,7 @@ import { AppError } from '@/core/models/result';
 import { AppToast } from '@/core/ui/components/AppToast';
 import { OverlayHost } from '@/core/ui/components/OverlayHost';
 import { overlayStore } from '@/core/ui/components/overlayStore';
-import { dish, FakeCartRepository } from '@/screens/restaurant/menuTestKit';
+import { dish, FakeCartRepository } from '@/testing/menuTestKit';
 import { addToCartWithReplace, replaceQuestion } from './cartActions';
 
 const biryani = dish({ id: 'biryani', restaurantId: 'r1', price: 189 });

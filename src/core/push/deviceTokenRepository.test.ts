@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 
 import { sessionStorageKey, type SessionStore } from '../providers/supabaseClient';
 import { PushKeys, PushService } from '../services/pushService';
-import { FakePlatform, FakePreferences } from '../services/pushTestKit';
+import { FakePlatform, FakePreferences } from '@/testing/pushTestKit';
 import { SupabaseDeviceTokenRepository } from './deviceTokenRepository';
 
 const URL = 'http://backend.test';

@@ -1,5 +1,5 @@
 import { PushKeys, PushService, statusOf } from './pushService';
-import { FakeBackend, FakePlatform, FakePreferences } from './pushTestKit';
+import { FakeBackend, FakePlatform, FakePreferences } from '@/testing/pushTestKit';
 
 const NOW = new Date('2026-03-01T10:00:00.000Z');
 const MINUTE = 60_000;

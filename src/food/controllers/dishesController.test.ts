@@ -1,7 +1,7 @@
 import { ProviderContainer } from '../../core/state';
 import { browseRepositoryProvider } from '../repositories/browseRepository';
 import { DishesController, dishesControllerProvider, DishesState } from './dishesController';
-import { dish, FakeBrowseRepository, ids } from './testSupport';
+import { dish, FakeBrowseRepository, ids } from '@/testing/browseTestKit';
 
 const NOT_CONNECTED = 'The app is not connected to the server.';
 const many = (from: number, n: number, veg = false) =>

@@ -2,7 +2,7 @@ import { ProviderContainer } from '../../core/state';
 import { FoodBanner } from '../models/catalog';
 import { browseRepositoryProvider } from '../repositories/browseRepository';
 import { HomeController, homeControllerProvider, HomeState } from './homeController';
-import { FakeBrowseRepository, ids, shop } from './testSupport';
+import { FakeBrowseRepository, ids, shop } from '@/testing/browseTestKit';
 
 const NOT_CONNECTED = 'The app is not connected to the server.';
 const banner = new FoodBanner('https://img/b1.png');

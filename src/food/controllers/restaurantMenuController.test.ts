@@ -5,7 +5,7 @@ import {
   restaurantMenuControllerProvider,
   RestaurantMenuState,
 } from './restaurantMenuController';
-import { dish, FakeBrowseRepository, ids, restaurant } from './testSupport';
+import { dish, FakeBrowseRepository, ids, restaurant } from '@/testing/browseTestKit';
 
 const NOT_CONNECTED = 'The app is not connected to the server.';
 const menu = [

@@ -5,7 +5,7 @@ import {
   foodSearchControllerProvider,
   FoodSearchState,
 } from './searchController';
-import { dish, FakeBrowseRepository, ids, restaurant } from './testSupport';
+import { dish, FakeBrowseRepository, ids, restaurant } from '@/testing/browseTestKit';
 
 const NOT_CONNECTED = 'The app is not connected to the server.';
 const found = (...names: string[]) => ({

@@ -21,7 +21,7 @@ import {
   parents,
   point,
   type AddressContainerOptions,
-} from './fakeAddressRepository';
+} from '@/testing/fakeAddressRepository';
 
 type RemoveListener = (e: { data: { action: { type: string } }; preventDefault(): void }) => void;
 const mockRemoveListeners: RemoveListener[] = [];

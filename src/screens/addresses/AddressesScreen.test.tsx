@@ -16,7 +16,7 @@ import {
   office,
   offline,
   parents,
-} from './fakeAddressRepository';
+} from '@/testing/fakeAddressRepository';
 
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');

@@ -12,7 +12,7 @@ import {
   offline,
   type LineJson,
   type ShopJson,
-} from './fakeCartRepository';
+} from '@/testing/fakeCartRepository';
 
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },

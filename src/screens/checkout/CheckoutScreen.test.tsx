@@ -26,7 +26,7 @@ import { OverlayHost } from '@/core/ui/components/OverlayHost';
 import { overlayStore } from '@/core/ui/components/overlayStore';
 import { MapPickerScreen } from '@/core/ui/screens/MapPickerScreen';
 import { popOr, setNavigatorForTests } from '@/core/utils/safePop';
-import { FakeCartRepository, type LineJson, type ShopJson } from '../cart/fakeCartRepository';
+import { FakeCartRepository, type LineJson, type ShopJson } from '@/testing/fakeCartRepository';
 import { CheckoutScreen } from './CheckoutScreen';
 
 jest.mock('expo-router', () => ({

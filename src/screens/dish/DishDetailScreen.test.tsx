@@ -20,7 +20,7 @@ import {
   gate,
   restaurant,
   size,
-} from '../restaurant/menuTestKit';
+} from '@/testing/menuTestKit';
 import { _initialSize, DishDetailScreen, moreDishes } from './DishDetailScreen';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {

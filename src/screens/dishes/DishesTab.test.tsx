@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useWindowDimensions } from 'react-native';
 import { gridCellWidth, gridColumns } from '@/components/DishCards';
 import { ProviderContainer, ProviderScope } from '@/core/state';
-import { FakeBrowseRepository } from '@/food/controllers/testSupport';
+import { FakeBrowseRepository } from '@/testing/browseTestKit';
 import { MenuItem } from '@/food/models/catalog';
 import { browseRepositoryProvider } from '@/food/repositories/browseRepository';
 import { cellInsets, DishesTab, emptyDishes } from './DishesTab';

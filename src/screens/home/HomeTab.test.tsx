@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 import { ProviderContainer, ProviderScope } from '@/core/state';
 import { homeControllerProvider } from '@/food/controllers/homeController';
-import { FakeBrowseRepository } from '@/food/controllers/testSupport';
+import { FakeBrowseRepository } from '@/testing/browseTestKit';
 import { FoodBanner, HomeShop, MenuItem, Restaurant } from '@/food/models/catalog';
 import { browseRepositoryProvider } from '@/food/repositories/browseRepository';
 import { closedBadge, HomeTab, shopMeta } from './HomeTab';

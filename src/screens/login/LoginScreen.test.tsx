@@ -3,7 +3,7 @@ import { authControllerProvider, GOOGLE_NOTICE } from '@/core/controllers/authCo
 import { AppError, Failure } from '@/core/models/result';
 import { authRepositoryProvider } from '@/core/repositories/supabase/authRepository';
 import { ProviderContainer, ProviderScope } from '@/core/state';
-import { FakeAuthRepository, gate, wrongPassword } from '../auth/fakeAuthRepository';
+import { FakeAuthRepository, gate, wrongPassword } from '@/testing/fakeAuthRepository';
 import { TextInput } from 'react-native';
 import { LoginScreen } from './LoginScreen';
 

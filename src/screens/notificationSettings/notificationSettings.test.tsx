@@ -12,7 +12,7 @@ import type { PushService, PushStatus } from '@/core/services/pushService';
 import { ProviderScope, StateNotifier } from '@/core/state';
 import { AppToast, ToastType } from '@/core/ui/components/AppToast';
 import { NotificationsPrompt } from '@/components/NotificationsPrompt';
-import { deferred } from '@/core/services/pushTestKit';
+import { deferred } from '@/testing/pushTestKit';
 import { NotificationSettingsScreen } from './NotificationSettingsScreen';
 import {
   NotificationSettingsController,

@@ -3,7 +3,12 @@ import { BackHandler } from 'react-native';
 import { Failure } from '@/core/models/result';
 import type { PushService, PushStatus } from '@/core/services/pushService';
 import { ProviderContainer, ProviderScope } from '@/core/state';
-import { FakeOrderRepository, offline, order, ordersContainer } from './fakeOrderRepository';
+import {
+  FakeOrderRepository,
+  offline,
+  order,
+  ordersContainer,
+} from '@/testing/fakeOrderRepository';
 import { OrderPlacedScreen, PROMPT_TEXT } from './OrderPlacedScreen';
 
 type BeforeRemove = (event: {

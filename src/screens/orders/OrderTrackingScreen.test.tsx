@@ -6,7 +6,12 @@ import { ProviderContainer, ProviderScope } from '@/core/state';
 import { AppToast, ToastType, toastColor } from '@/core/ui/components/AppToast';
 import { OverlayHost } from '@/core/ui/components/OverlayHost';
 import { overlayStore } from '@/core/ui/components/overlayStore';
-import { FakeOrderRepository, order, ordersContainer, type OrderJson } from './fakeOrderRepository';
+import {
+  FakeOrderRepository,
+  order,
+  ordersContainer,
+  type OrderJson,
+} from '@/testing/fakeOrderRepository';
 import { NO_SUPPORT_CONTACT, OrderTrackingScreen } from './OrderTrackingScreen';
 
 jest.mock('expo-router', () => ({

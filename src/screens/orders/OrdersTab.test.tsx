@@ -5,7 +5,12 @@ import { ProviderContainer, ProviderScope } from '@/core/state';
 import { AppToast, ToastType, toastColor } from '@/core/ui/components/AppToast';
 import { OverlayHost } from '@/core/ui/components/OverlayHost';
 import { overlayStore } from '@/core/ui/components/overlayStore';
-import { FakeOrderRepository, offline, order, ordersContainer } from './fakeOrderRepository';
+import {
+  FakeOrderRepository,
+  offline,
+  order,
+  ordersContainer,
+} from '@/testing/fakeOrderRepository';
 import { OrdersTab } from './OrdersTab';
 
 // Lists measure their viewport natively; under jest they are given a tall one.

@@ -18,7 +18,7 @@ import { ProviderContainer, ProviderScope, StateNotifier } from '@/core/state';
 import { AppToast } from '@/core/ui/components/AppToast';
 import { OverlayHost } from '@/core/ui/components/OverlayHost';
 import { overlayStore } from '@/core/ui/components/overlayStore';
-import { FakeCartRepository, type LineJson, type ShopJson } from '../cart/fakeCartRepository';
+import { FakeCartRepository, type LineJson, type ShopJson } from '@/testing/fakeCartRepository';
 import { _Line, ReorderScreen } from './ReorderScreen';
 
 jest.mock('expo-router', () => ({

@@ -4,7 +4,7 @@ import { AppError, Failure, Success, type Result } from '@/core/models/result';
 import { SignUpOutcome } from '@/core/models/userProfile';
 import { authRepositoryProvider } from '@/core/repositories/supabase/authRepository';
 import { ProviderContainer, ProviderScope } from '@/core/state';
-import { FakeAuthRepository, gate } from '../auth/fakeAuthRepository';
+import { FakeAuthRepository, gate } from '@/testing/fakeAuthRepository';
 import { TextInput } from 'react-native';
 import { RegisterScreen } from './RegisterScreen';
 

@@ -10,7 +10,13 @@ import {
 } from '@/food/repositories/browseRepository';
 import type { MenuItem, Restaurant } from '@/food/models/catalog';
 import { closedNotice, menuRows, RestaurantMenuScreen } from './RestaurantMenuScreen';
-import { dish, FakeBrowseRepository, FakeCartRepository, gate, restaurant } from './menuTestKit';
+import {
+  dish,
+  FakeBrowseRepository,
+  FakeCartRepository,
+  gate,
+  restaurant,
+} from '@/testing/menuTestKit';
 
 // Lists measure their viewport natively; under jest they are given a tall one.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {

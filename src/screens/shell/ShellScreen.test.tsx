@@ -10,7 +10,7 @@ import { authRepositoryProvider } from '@/core/repositories/supabase/authReposit
 import { ProviderContainer, ProviderScope } from '@/core/state';
 import { OverlayHost } from '@/core/ui/components/OverlayHost';
 import { overlayStore } from '@/core/ui/components/overlayStore';
-import { FakeCartRepository } from '../cart/fakeCartRepository';
+import { FakeCartRepository } from '@/testing/fakeCartRepository';
 import { ShellScreen, shellTabIndex } from './ShellScreen';
 
 jest.mock('expo-router', () => ({

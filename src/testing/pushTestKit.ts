@@ -1,9 +1,9 @@
 // Fakes for the push service's tests: a push platform, device preferences and a backend that keeps
 // device tokens by the same rules as the database (an older save loses; only the owner removes).
-import { AppError, Failure, Success, type Result } from '../models/result';
-import type { PushAuthorization, PushMessage, PushPlatform } from '../platform/pushTypes';
-import type { IDeviceTokenRepository } from '../push/deviceTokenRepository';
-import type { PushPreferenceStore } from './pushPreferences';
+import { AppError, Failure, Success, type Result } from '@/core/models/result';
+import type { PushAuthorization, PushMessage, PushPlatform } from '@/core/platform/pushTypes';
+import type { IDeviceTokenRepository } from '@/core/push/deviceTokenRepository';
+import type { PushPreferenceStore } from '@/core/services/pushPreferences';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;

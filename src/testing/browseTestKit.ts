@@ -1,14 +1,14 @@
 // Test support for the catalog controllers: a browse repository whose every call waits until the
 // test answers it, and small catalog rows.
-import { AppError, Failure, Success, type Result } from '../../core/models/result';
-import { FoodBanner, HomeShop, MenuItem, Restaurant } from '../models/catalog';
+import { AppError, Failure, Success, type Result } from '@/core/models/result';
+import { FoodBanner, HomeShop, MenuItem, Restaurant } from '@/food/models/catalog';
 import type {
   DishesPage,
   HomePage,
   IBrowseRepository,
   RestaurantMenu,
   SearchResults,
-} from '../repositories/browseRepository';
+} from '@/food/repositories/browseRepository';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
