@@ -19,12 +19,12 @@ const embeddedOnly = [
 ];
 
 module.exports = {
+  // A test's own waits are short; a busy machine (a second run beside this one) is not.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // A test's own waits are short; a busy machine (a second run beside this one) is not.
-      testTimeout: 20_000,
       setupFiles: ['<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
       resolver: 'react-native-worklets/jest/resolver',
