@@ -53,26 +53,91 @@ const AS_SERVER = {
   },
 };
 
+interface EngineModule {
+  ___stack_pointer: WebAssembly.Global;
+  _PostgresMainLoopOnce: () => void;
+}
+
+/**
+ * Keeps the engine's C stack from leaking on every error.
+ *
+ * An error raised in the engine unwinds the WebAssembly frames up to the driver, which catches it
+ * in JavaScript and runs the engine's error recovery, but never puts the C stack pointer back
+ * where the call began: each statement that ends in an error leaves its stack behind (0.6–1 KB),
+ * and after some 9,000–13,000 of them the 8 MB stack has grown into the engine's globals, which
+ * then fail at random (ERRORDATA_STACK_SIZE exceeded, missing rows, a loop that never returns).
+ * Wrapping the engine's entry point restores the pointer on the way out, as the toolchain's own
+ * call wrappers do. Returns the pointer's value at rest, where it must be between calls.
+ */
+export function keepEngineStack(pglite: PGlite): { atRest: number; drift(): number } {
+  const mod = pglite.Module as unknown as EngineModule;
+  const sp = mod.___stack_pointer;
+  // The entry point is resolved lazily and reassigns itself on its first call: keep whatever is
+  // assigned as the inner function, and always hand out the wrapper.
+  let inner = mod._PostgresMainLoopOnce;
+  const wrapper = () => {
+    const at = sp.value as number;
+    try {
+      inner();
+    } catch (e) {
+      sp.value = at;
+      throw e;
+    }
+  };
+  Object.defineProperty(mod, '_PostgresMainLoopOnce', {
+    configurable: true,
+    get: () => wrapper,
+    set: (f: () => void) => {
+      inner = f;
+    },
+  });
+  const atRest = sp.value as number;
+  return { atRest, drift: () => atRest - (sp.value as number) };
+}
+
 /** PostgreSQL in this process: one connection, so statements and transactions run one at a time. */
 export class EmbeddedDatabase implements Database {
   readonly kind = 'embedded';
+  private readonly stack: { atRest: number; drift(): number };
+  private driftReported = false;
 
-  constructor(readonly pglite: PGlite) {}
+  constructor(readonly pglite: PGlite) {
+    this.stack = keepEngineStack(pglite);
+  }
+
+  /**
+   * Between calls no engine frame is live, so the stack pointer must be back at rest. A leak by
+   * another path than the wrapped one is put right here, before it can add up.
+   */
+  private settle<T>(p: Promise<T>): Promise<T> {
+    const check = () => {
+      const drift = this.stack.drift();
+      if (drift === 0) return;
+      (this.pglite.Module as unknown as EngineModule).___stack_pointer.value = this.stack.atRest;
+      if (!this.driftReported) {
+        this.driftReported = true;
+        process.stderr.write(`embedded database: C stack ${drift} bytes off after a call, reset\n`);
+      }
+    };
+    return p.finally(check);
+  }
 
   query<T = Row>(sql: string, params?: unknown[]): Promise<Results<T>> {
-    return this.pglite.query<T>(sql, params, AS_SERVER);
+    return this.settle(this.pglite.query<T>(sql, params, AS_SERVER));
   }
 
   exec(sql: string): Promise<Results<Row>[]> {
-    return this.pglite.exec(sql);
+    return this.settle(this.pglite.exec(sql));
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pglite.transaction((tx) =>
-      fn({
-        query: <R = Row>(sql: string, params?: unknown[]) => tx.query<R>(sql, params, AS_SERVER),
-        exec: (sql: string) => tx.exec(sql),
-      }),
+    return this.settle(
+      this.pglite.transaction((tx) =>
+        fn({
+          query: <R = Row>(sql: string, params?: unknown[]) => tx.query<R>(sql, params, AS_SERVER),
+          exec: (sql: string) => tx.exec(sql),
+        }),
+      ),
     );
   }
 
