@@ -130,6 +130,7 @@ describe('the push channel', () => {
         p_token: d.token,
         p_platform: 'web',
         p_app: 'tavo',
+        p_secret: d.secret,
       });
       expect(error).toBeNull();
     }
@@ -169,6 +170,7 @@ describe('the push channel', () => {
       p_token: d.token,
       p_platform: 'web',
       p_app: 'tavo',
+      p_secret: d.secret,
     });
     await call(`/devices/${d.token}`, { method: 'DELETE', secret: d.secret });
 
@@ -246,16 +248,19 @@ describe('the push service over the channel', () => {
     const a = await signedInUser();
     const b = await signedInUser();
 
-    // One backend client per sign-in, as the app's session moves from A to B.
+    // One backend client per sign-in, as the app's session moves from A to B; the device's
+    // channel secret goes with every save, as the app's provider wires it.
     let session = a.client;
+    const repository = () =>
+      new SupabaseDeviceTokenRepository(session, null, (t) => platform.tokenSecret(t));
     const repo = {
-      currentUserId: () => new SupabaseDeviceTokenRepository(session).currentUserId(),
+      currentUserId: () => repository().currentUserId(),
       upsertDeviceToken: (
         ...args: Parameters<SupabaseDeviceTokenRepository['upsertDeviceToken']>
-      ) => new SupabaseDeviceTokenRepository(session).upsertDeviceToken(...args),
+      ) => repository().upsertDeviceToken(...args),
       removeDeviceToken: (
         ...args: Parameters<SupabaseDeviceTokenRepository['removeDeviceToken']>
-      ) => new SupabaseDeviceTokenRepository(session).removeDeviceToken(...args),
+      ) => repository().removeDeviceToken(...args),
     };
     const service = new PushService(repo, { platform, preferences });
     const shown: ForegroundPush[] = [];
@@ -317,7 +322,7 @@ describe('the push service over the channel', () => {
       realtime: { transport: WebSocket as never },
     });
     expect((await app.auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();
-    const repo = new SupabaseDeviceTokenRepository(app, store);
+    const repo = new SupabaseDeviceTokenRepository(app, store, (t) => platform.tokenSecret(t));
     const service = new PushService(repo, { platform, preferences });
     await expect(service.register(true)).resolves.toBe('enabled');
 
@@ -379,6 +384,7 @@ describe('the operator push command', () => {
       p_token: d.token,
       p_platform: 'web',
       p_app: 'tavo',
+      p_secret: d.secret,
     });
     const stream = await openStream(d.token, d.secret);
     const lines: string[] = [];
