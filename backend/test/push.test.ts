@@ -212,6 +212,60 @@ describe('the push channel', () => {
   });
 });
 
+describe('a channel token saved for a customer', () => {
+  const save = (c: Awaited<ReturnType<typeof signedInUser>>, token: string, secret?: string) =>
+    c.client.rpc('upsert_device_token', {
+      p_token: token,
+      p_platform: 'web',
+      p_app: 'tavo',
+      ...(secret === undefined ? {} : { p_secret: secret }),
+    });
+  const owner = async (token: string) =>
+    (await serviceClient().from('device_tokens').select('user_id').eq('token', token)).data;
+
+  it("moves to another customer only with the device's secret", async () => {
+    const victim = await signedInUser();
+    const outsider = await signedInUser();
+    const d = await newDevice();
+    const other = await newDevice();
+    expect((await save(victim, d.token, d.secret)).error).toBeNull();
+    const stream = await openStream(d.token, d.secret);
+
+    // Knowing the token is not enough: no secret, another device's, a made-up one.
+    for (const secret of [undefined, other.secret, 'x'.repeat(43), '']) {
+      const { error } = await save(outsider, d.token, secret);
+      expect(error).toMatchObject({
+        code: '42501',
+        message: 'This device token belongs to another device.',
+      });
+    }
+    expect(await owner(d.token)).toEqual([{ user_id: victim.id }]);
+    expect(await (await send({ user_id: outsider.id, title: 'Mine?' })).json()).toMatchObject({
+      tokens: 0,
+    });
+    expect(await (await send({ user_id: victim.id, title: 'Yours' })).json()).toMatchObject({
+      tokens: 1,
+      delivered: 1,
+    });
+    await until(() => stream.messages.length === 1);
+
+    // Its owner saves it again without one (an older page); the device hands it over with it.
+    expect((await save(victim, d.token)).error).toBeNull();
+    expect((await save(outsider, d.token, d.secret)).error).toBeNull();
+    expect(await owner(d.token)).toEqual([{ user_id: outsider.id }]);
+    stream.close();
+  });
+
+  it("a phone's token, which has no secret, still moves between customers on the device", async () => {
+    const a = await signedInUser();
+    const b = await signedInUser();
+    const token = `fcm-${Date.now()}:APA91b${'x'.repeat(60)}`;
+    expect((await save(a, token)).error).toBeNull();
+    expect((await save(b, token)).error).toBeNull();
+    expect(await owner(token)).toEqual([{ user_id: b.id }]);
+  });
+});
+
 /** One browser: its storage outlives a sign-out, as a device's does. */
 function device() {
   const storage = new Map<string, string>();
