@@ -48,6 +48,9 @@ export function startBackend(): Promise<RunningBackend> {
       BACKEND_AUTH_RATE_LIMIT_VERIFY: '5000',
       // the server's mail budget, shared by the confirmation tests
       BACKEND_AUTH_RATE_LIMIT_EMAIL_SENT: '500',
+      // every browser is a push device of 127.0.0.1 too
+      BACKEND_PUSH_RATE_LIMIT_DEVICES: '2000',
+      BACKEND_PUSH_STREAMS_PER_ADDRESS: '200',
       // Lets a browser test point the link-following function at a fake short-link server.
       BACKEND_FUNCTION_TEST_SETTINGS: 'on',
     },

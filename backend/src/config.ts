@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,7 @@ export interface BackendConfig {
   /** Reuse window of a rotated refresh token (parallel refreshes), seconds. */
   refreshReuseInterval: number;
   auth: AuthSettings;
+  push: PushLimits;
   /** Allowed browser origins; `*` in a port position matches any port. */
   corsOrigins: string[];
   bodyLimit: number;
@@ -76,6 +78,18 @@ export interface AuthLimitSettings {
   emailFrequency: number;
 }
 
+/** Bounds of the push channel, whose streams each hold a connection open. */
+export interface PushLimits {
+  /** Open streams of one device token; a new one ends the oldest. */
+  streamsPerDevice: number;
+  /** Open streams from one client address. */
+  streamsPerAddress: number;
+  /** Open streams in all, well below the descriptor limit, so ordinary requests keep room. */
+  streamsTotal: number;
+  /** New device tokens per client address. */
+  devices: RateSetting;
+}
+
 const APP_SCHEME = 'app.tavo.customer';
 
 function envBool(name: string, dflt: boolean): boolean {
@@ -121,6 +135,41 @@ function authLimits(): AuthLimitSettings {
     accountFailures: { perWindow: failures, windowSeconds: 3600, burst: failures },
     emailSent: { perWindow: emails, windowSeconds: 3600, burst: emails },
     emailFrequency: envInt('BACKEND_AUTH_EMAIL_MAX_FREQUENCY', 60, 0, 3600),
+  };
+}
+
+/** The process's limit of open files (`ulimit -n`), or null where it cannot be read. */
+export function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // not Linux
+  }
+  try {
+    const out = spawnSync('/bin/sh', ['-c', 'ulimit -n'], { encoding: 'utf8', timeout: 2000 });
+    const n = Number(out.stdout.trim());
+    if (Number.isInteger(n) && n > 0) return n;
+  } catch {
+    // no shell
+  }
+  return null;
+}
+
+function pushLimits(): PushLimits {
+  // A quarter of the descriptors for streams; the rest stay for requests, the database, files.
+  const fds = openFileLimit() ?? 1024;
+  const devices = envInt('BACKEND_PUSH_RATE_LIMIT_DEVICES', 30, 1, 1_000_000);
+  return {
+    streamsPerDevice: envInt('BACKEND_PUSH_STREAMS_PER_DEVICE', 2, 1, 100),
+    streamsPerAddress: envInt('BACKEND_PUSH_STREAMS_PER_ADDRESS', 20, 1, 1_000_000),
+    streamsTotal: envInt(
+      'BACKEND_PUSH_STREAMS_TOTAL',
+      Math.max(16, Math.min(4096, Math.floor(fds / 4))),
+      1,
+      1_000_000,
+    ),
+    devices: { perWindow: devices, windowSeconds: 3600, burst: devices },
   };
 }
 
@@ -202,6 +251,7 @@ export function loadConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
       googleOnNetwork: envBool('BACKEND_AUTH_GOOGLE_ON_NETWORK', false),
       limits: authLimits(),
     },
+    push: pushLimits(),
     corsOrigins: envList('BACKEND_CORS_ORIGINS', [
       'http://localhost:*',
       'http://127.0.0.1:*',

@@ -116,6 +116,23 @@ export function pushOutcomeLine(who: string, o: PushSendOutcome): string {
 type Row = Record<string, unknown>;
 type Out = (line: string) => void;
 
+// C0 controls, DEL, C1 controls, and the bidirectional embeddings, overrides and isolates.
+const UNPRINTABLE = /[\\\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A value as the console prints it. Customers and riders write names; one with an escape
+ * sequence, a line break or a direction override would otherwise drive the operator's terminal
+ * (retitle it, erase lines, draw rows of its own), so such characters are shown as \x1b or
+ * \u202e, and a backslash is doubled so that those cannot be faked either.
+ */
+export function shown(value: unknown): string {
+  return String(value).replace(UNPRINTABLE, (c) => {
+    if (c === '\\') return '\\\\';
+    const n = c.charCodeAt(0);
+    return n < 0x100 ? `\\x${n.toString(16).padStart(2, '0')}` : `\\u${n.toString(16)}`;
+  });
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function fail(message: string): never {
@@ -123,7 +140,7 @@ function fail(message: string): never {
 }
 
 function check<T>(r: { data: T | null; error: { message: string } | null }): T {
-  if (r.error) fail(r.error.message);
+  if (r.error) fail(shown(r.error.message));
   return r.data as T;
 }
 
@@ -164,14 +181,14 @@ async function findOrder(db: SupabaseClient, ref: string): Promise<Row> {
   const rows = check<Row[]>(
     await (UUID.test(ref) ? q.eq('id', ref) : q.eq('code', ref.trim().toUpperCase())).limit(1),
   );
-  return rows[0] ?? fail(`no order ${ref}`);
+  return rows[0] ?? fail(`no order ${shown(ref)}`);
 }
 
 /** By id, exact name, or a unique beginning of a name (case-insensitive). */
 async function findByName(db: SupabaseClient, table: string, ref: string): Promise<Row> {
   if (UUID.test(ref)) {
     const rows = check<Row[]>(await db.from(table).select('id, name').eq('id', ref).limit(1));
-    return rows[0] ?? fail(`no ${table} row with id ${ref}`);
+    return rows[0] ?? fail(`no ${table} row with id ${shown(ref)}`);
   }
   const escaped = ref.replace(/[\\%_]/g, (c) => `\\${c}`);
   const rows = check<Row[]>(
@@ -180,8 +197,8 @@ async function findByName(db: SupabaseClient, table: string, ref: string): Promi
   const exact = rows.filter((r) => String(r.name).toLowerCase() === ref.toLowerCase());
   if (exact.length === 1) return exact[0]!;
   if (rows.length === 1) return rows[0]!;
-  if (rows.length === 0) fail(`nothing in ${table} is called "${ref}"`);
-  fail(`"${ref}" matches several: ${rows.map((r) => String(r.name)).join(', ')}`);
+  if (rows.length === 0) fail(`nothing in ${table} is called "${shown(ref)}"`);
+  fail(`"${shown(ref)}" matches several: ${rows.map((r) => shown(r.name)).join(', ')}`);
 }
 
 async function setStatus(
@@ -197,7 +214,7 @@ async function setStatus(
   if (rider) params.p_delivery_boy_id = rider;
   const o = check<Row>(await db.rpc('update_order_status', params));
   out(
-    `${String(o.code)}: ${String(order.status)} → ${String(o.status)}${o.delivery_boy_name ? ` (rider ${String(o.delivery_boy_name)})` : ''}`,
+    `${shown(o.code)}: ${shown(order.status)} → ${shown(o.status)}${o.delivery_boy_name ? ` (rider ${shown(o.delivery_boy_name)})` : ''}`,
   );
 }
 
@@ -240,7 +257,7 @@ export async function runOperator(
             r.delivery_boy_name ?? '-',
             r.created_at,
           ]
-            .map(String)
+            .map(shown)
             .join('  '),
         );
       }
@@ -251,7 +268,7 @@ export async function runOperator(
       const order = await findOrder(db, pos[0]!);
       const next =
         NEXT[String(order.status)] ??
-        fail(`${String(order.code)} is ${String(order.status)}; nothing follows`);
+        fail(`${shown(order.code)} is ${shown(order.status)}; nothing follows`);
       await setStatus(db, pos[0]!, next, null, out);
       return;
     }
@@ -282,7 +299,7 @@ export async function runOperator(
             )
             .limit(1),
         );
-        riderId = String((rows[0] ?? fail(`no account with e-mail ${ref}`)).id);
+        riderId = String((rows[0] ?? fail(`no account with e-mail ${shown(ref)}`)).id);
       }
       const order = await findOrder(db, pos[0]!);
       const status = order.status === 'placed' ? 'assigned' : String(order.status);
@@ -302,7 +319,7 @@ export async function runOperator(
           r.opens_at && r.closes_at
             ? `${String(r.opens_at).slice(0, 5)}–${String(r.closes_at).slice(0, 5)}`
             : 'all day';
-        out(`${String(r.name)}  ${state}  ${hours}`);
+        out(`${shown(r.name)}  ${state}  ${shown(hours)}`);
       }
       return;
     }
@@ -319,7 +336,7 @@ export async function runOperator(
             : { is_active: false };
       check(await db.from('restaurants').update(patch).eq('id', r.id).select('id'));
       out(
-        `${String(r.name)}: ${command === 'open' ? 'open' : command === 'pause' ? 'paused' : 'closed'}`,
+        `${shown(r.name)}: ${command === 'open' ? 'open' : command === 'pause' ? 'paused' : 'closed'}`,
       );
       return;
     }
@@ -341,18 +358,18 @@ export async function runOperator(
             .ilike('label', size)
             .select('label'),
         );
-        if (rows.length === 0) fail(`${String(dish.name)} has no size "${size}"`);
-        out(`${String(dish.name)} (${String(rows[0]!.label)}): ₹${price}`);
+        if (rows.length === 0) fail(`${shown(dish.name)} has no size "${shown(size)}"`);
+        out(`${shown(dish.name)} (${shown(rows[0]!.label)}): ₹${price}`);
       } else {
         const sizes = check<Row[]>(
           await db.from('menu_item_variations').select('label').eq('menu_item_id', dish.id),
         );
         if (sizes.length > 0)
           fail(
-            `${String(dish.name)} is priced by size: add --size (${sizes.map((s) => String(s.label)).join(', ')})`,
+            `${shown(dish.name)} is priced by size: add --size (${sizes.map((s) => shown(s.label)).join(', ')})`,
           );
         check(await db.from('menu_items').update(patch).eq('id', dish.id).select('id'));
-        out(`${String(dish.name)}: ₹${price}`);
+        out(`${shown(dish.name)}: ₹${price}`);
       }
       return;
     }
@@ -388,7 +405,7 @@ export async function runOperator(
             )
             .limit(1),
         );
-        const row = rows[0] ?? fail(`no account with e-mail ${ref}`);
+        const row = rows[0] ?? fail(`no account with e-mail ${shown(ref)}`);
         userId = String(row.id);
         who = String(row.email);
       }
@@ -400,7 +417,7 @@ export async function runOperator(
         body: typeof body === 'string' ? body : '',
         route: typeof route === 'string' ? route : null,
       });
-      out(pushOutcomeLine(who, outcome));
+      out(pushOutcomeLine(shown(who), outcome));
       return;
     }
     case undefined:
@@ -409,7 +426,7 @@ export async function runOperator(
       out(USAGE);
       return;
     default:
-      fail(`unknown command "${command}"\n\n${USAGE}`);
+      fail(`unknown command "${shown(command)}"\n\n${USAGE}`);
   }
 }
 

@@ -10,14 +10,23 @@
  *
  * Every call carries an API key. The device calls also carry the token's secret as a Bearer
  * token: the secret is derived from the token with the server's key, so only the device that was
- * given it can open the token's stream or delete it, and the channel keeps no device table.
- * Messages for a device that is not connected wait (a few, for a few minutes), as the messaging
- * service keeps them for a phone that is off.
+ * given it can open the token's stream or delete it. The tokens given out are recorded in the
+ * database with a hash of their secret (`private.push_channel_devices`, which
+ * `upsert_device_token` asks for the secret when a token moves to another customer); a deleted
+ * token's record is removed, so it stays deleted across restarts. Messages for a device that is
+ * not connected wait (a few, for a few minutes), as the messaging service keeps them for a phone
+ * that is off.
+ *
+ * Every stream holds a connection, so streams are bounded per device (a new one ends the oldest,
+ * so a device that reconnects is never shut out), per client address and in all, and new tokens
+ * per client address; the excess is refused with 429 or 503.
  */
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { type Keys, apiKeyKind } from './apiKeys';
+import { TokenBuckets, clientKey } from './auth/limits';
+import type { PushLimits } from './config';
 import type { Database } from './db';
 import { HttpError, bearer, decodePart, jsonDepth, readBody, send, sendJson } from './http';
 
@@ -42,12 +51,14 @@ export interface SendOutcome {
 
 const TOKEN_PREFIX = 'tv1.';
 const TOKEN_PATTERN = /^tv1\.[A-Za-z0-9_-]{32}$/;
-const MAX_STREAMS_PER_TOKEN = 4;
 const QUEUE_PER_TOKEN = 20;
 const QUEUE_TOKENS = 1_000;
 const QUEUE_LIFE_MS = 10 * 60_000;
-const REVOKED_KEPT = 10_000;
 const KEEPALIVE_MS = 15_000;
+/** What a stream ended for a newer one of its device tells the device to wait (SSE `retry`). */
+const REPLACED_RETRY_MS = 30_000;
+/** Seconds a client refused for a full channel is told to wait. */
+const FULL_RETRY_S = 30;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const LIMITS = Object.freeze({ title: 200, body: 1000, route: 500 });
@@ -98,11 +109,20 @@ export function readSendRequest(body: unknown): {
   return { userId, title, body: text, route };
 }
 
+interface Stream {
+  readonly res: ServerResponse;
+  readonly token: string;
+  readonly address: string;
+  readonly keepalive: ReturnType<typeof setInterval>;
+}
+
 export class PushChannel {
   private readonly key: Buffer;
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly streams = new Map<string, Set<Stream>>();
+  private readonly perAddress = new Map<string, number>();
+  private open = 0;
   private readonly queues = new Map<string, { message: ChannelMessage; at: number }[]>();
-  private readonly revoked = new Map<string, number>();
+  private readonly newDevices: TokenBuckets;
 
   constructor(
     private readonly opts: {
@@ -111,10 +131,12 @@ export class PushChannel {
       secret: string;
       keys: Keys;
       bodyLimit: number;
+      limits: PushLimits;
       now?: () => number;
     },
   ) {
     this.key = createHmac('sha256', opts.secret).update('tavo push channel').digest();
+    this.newDevices = new TokenBuckets(opts.limits.devices, () => this.now());
   }
 
   private now(): number {
@@ -125,14 +147,9 @@ export class PushChannel {
     return createHmac('sha256', this.key).update(token).digest('base64url');
   }
 
-  /** Whether `token` is one this channel gave out and its device has not deleted. */
-  isLive(token: string): boolean {
-    return TOKEN_PATTERN.test(token) && !this.revoked.has(token);
-  }
-
   /** Open streams, for tests and the health line. */
-  connected(token: string): number {
-    return this.streams.get(token)?.size ?? 0;
+  connected(token?: string): number {
+    return token === undefined ? this.open : (this.streams.get(token)?.size ?? 0);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, p: string): Promise<void> {
@@ -144,8 +161,7 @@ export class PushChannel {
     }
     if (p === '/devices') {
       if (method !== 'POST') throw new HttpError(405, { message: 'Method not allowed' });
-      const token = TOKEN_PREFIX + randomBytes(24).toString('base64url');
-      return sendJson(res, 201, { token, secret: this.secretOf(token) });
+      return this.register(req, res);
     }
     if (p === '/send') {
       if (method !== 'POST') throw new HttpError(405, { message: 'Method not allowed' });
@@ -166,42 +182,110 @@ export class PushChannel {
     const device = /^\/devices\/([^/]+)(\/stream)?$/.exec(p);
     if (device) {
       const token = decodePart(device[1]!);
-      this.authorize(req, token);
-      if (device[2]) {
-        if (method !== 'GET') throw new HttpError(405, { message: 'Method not allowed' });
-        return this.openStream(req, res, token);
+      if (device[2] && method !== 'GET') {
+        throw new HttpError(405, { message: 'Method not allowed' });
       }
-      if (method !== 'DELETE') throw new HttpError(405, { message: 'Method not allowed' });
-      this.revoke(token);
+      if (!device[2] && method !== 'DELETE') {
+        throw new HttpError(405, { message: 'Method not allowed' });
+      }
+      await this.authorize(req, token);
+      if (device[2]) return this.openStream(req, res, token);
+      await this.revoke(token);
       return send(res, 204, null);
     }
     throw new HttpError(404, { message: 'Not found' });
   }
 
-  /** The device's own secret, for a token still in use. */
-  private authorize(req: IncomingMessage, token: string): void {
+  private async register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const taken = this.newDevices.take(clientKey(req));
+    if (!taken.ok) {
+      throw new HttpError(
+        429,
+        {
+          message: `Too many new push devices from this address; try again in ${taken.retryAfter} seconds`,
+        },
+        { 'retry-after': String(taken.retryAfter) },
+      );
+    }
+    const token = TOKEN_PREFIX + randomBytes(24).toString('base64url');
+    const secret = this.secretOf(token);
+    await this.opts.pg.query(
+      `insert into private.push_channel_devices (token, secret_hash)
+       values ($1, sha256(convert_to($2, 'UTF8')))`,
+      [token, secret],
+    );
+    return sendJson(res, 201, { token, secret });
+  }
+
+  /** The device's own secret, for a token the channel gave out and its device has not deleted. */
+  private async authorize(req: IncomingMessage, token: string): Promise<void> {
     const given = bearer(req);
     if (!given || !TOKEN_PATTERN.test(token) || !same(given, this.secretOf(token))) {
       throw new HttpError(401, { message: 'This device is not registered with the push channel' });
     }
-    if (this.revoked.has(token)) {
+    if (!(await this.known(token))) {
       throw new HttpError(401, { message: 'This device token was deleted' });
     }
   }
 
-  private revoke(token: string): void {
-    this.revoked.delete(token);
-    this.revoked.set(token, this.now());
-    while (this.revoked.size > REVOKED_KEPT) {
-      const oldest = this.revoked.keys().next().value as string;
-      this.revoked.delete(oldest);
-    }
+  private async known(token: string): Promise<boolean> {
+    const { rows } = await this.opts.pg.query(
+      'select 1 from private.push_channel_devices where token = $1',
+      [token],
+    );
+    return rows.length > 0;
+  }
+
+  private async revoke(token: string): Promise<void> {
+    await this.opts.pg.query('delete from private.push_channel_devices where token = $1', [token]);
     this.queues.delete(token);
-    for (const res of [...(this.streams.get(token) ?? [])]) res.end();
-    this.streams.delete(token);
+    for (const stream of [...(this.streams.get(token) ?? [])]) {
+      this.drop(stream);
+      stream.res.end();
+    }
+  }
+
+  /** Forgets a stream; once only, whether it closed or was ended here. */
+  private drop(stream: Stream): void {
+    const set = this.streams.get(stream.token);
+    if (!set?.delete(stream)) return;
+    if (set.size === 0) this.streams.delete(stream.token);
+    clearInterval(stream.keepalive);
+    this.open -= 1;
+    const n = (this.perAddress.get(stream.address) ?? 1) - 1;
+    if (n > 0) this.perAddress.set(stream.address, n);
+    else this.perAddress.delete(stream.address);
   }
 
   private openStream(req: IncomingMessage, res: ServerResponse, token: string): void {
+    const limits = this.opts.limits;
+    const address = clientKey(req);
+    const mine = this.streams.get(token);
+    const held = mine?.size ?? 0;
+    const addressFull = (this.perAddress.get(address) ?? 0) >= limits.streamsPerAddress;
+    const full = this.open >= limits.streamsTotal;
+    // A device that has a stream may always replace its oldest: a reconnect whose old connection
+    // the server has not yet seen die must not shut the device out.
+    const replace = held >= limits.streamsPerDevice || (held > 0 && (addressFull || full));
+    if (!replace && addressFull) {
+      throw new HttpError(
+        429,
+        { message: 'Too many push streams from this address; close one and try again' },
+        { 'retry-after': String(FULL_RETRY_S), connection: 'close' },
+      );
+    }
+    if (!replace && full) {
+      throw new HttpError(
+        503,
+        { message: 'The push channel has no room for another stream; try again later' },
+        { 'retry-after': String(FULL_RETRY_S), connection: 'close' },
+      );
+    }
+    if (replace && mine) {
+      const oldest = mine.values().next().value as Stream;
+      this.drop(oldest);
+      oldest.res.end(`retry: ${REPLACED_RETRY_MS}\n\n`);
+    }
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -209,25 +293,21 @@ export class PushChannel {
       'x-accel-buffering': 'no',
     });
     res.write(': connected\n\n');
-    let open = this.streams.get(token);
-    if (!open) {
-      open = new Set();
-      this.streams.set(token, open);
-    }
-    // A device that keeps reconnecting without closing keeps only its newest few.
-    while (open.size >= MAX_STREAMS_PER_TOKEN) {
-      const oldest = open.values().next().value as ServerResponse;
-      open.delete(oldest);
-      oldest.end();
-    }
-    open.add(res);
-    const keepalive = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS);
-    const close = () => {
-      clearInterval(keepalive);
-      const set = this.streams.get(token);
-      set?.delete(res);
-      if (set && set.size === 0) this.streams.delete(token);
+    const stream: Stream = {
+      res,
+      token,
+      address,
+      keepalive: setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS),
     };
+    let set = this.streams.get(token);
+    if (!set) {
+      set = new Set();
+      this.streams.set(token, set);
+    }
+    set.add(stream);
+    this.open += 1;
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const close = () => this.drop(stream);
     req.once('close', close);
     res.once('close', close);
     for (const waiting of this.takeQueue(token)) this.write(res, waiting);
@@ -263,8 +343,9 @@ export class PushChannel {
     body: string,
     route: string | null,
   ): Promise<SendOutcome> {
-    const { rows } = await this.opts.pg.query<{ token: string }>(
-      'select token from public.device_tokens where user_id = $1 order by updated_at desc',
+    const { rows } = await this.opts.pg.query<{ token: string; known: boolean }>(
+      `select t.token, exists (select 1 from private.push_channel_devices c where c.token = t.token) as known
+       from public.device_tokens t where t.user_id = $1 order by t.updated_at desc`,
       [userId],
     );
     const message: ChannelMessage = {
@@ -279,10 +360,10 @@ export class PushChannel {
       unregistered: 0,
       elsewhere: 0,
     };
-    for (const { token } of rows) {
+    for (const { token, known } of rows) {
       if (!TOKEN_PATTERN.test(token)) {
         outcome.elsewhere += 1;
-      } else if (this.revoked.has(token)) {
+      } else if (!known) {
         outcome.unregistered += 1;
         await this.opts.pg.query(
           'delete from public.device_tokens where token = $1 and user_id = $2',
@@ -291,7 +372,7 @@ export class PushChannel {
       } else {
         const open = this.streams.get(token);
         if (open && open.size > 0) {
-          for (const res of open) this.write(res, message);
+          for (const s of open) this.write(s.res, message);
           outcome.delivered += 1;
         } else {
           this.enqueue(token, message);

@@ -103,7 +103,13 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
     }),
   });
   const faults = new Faults(jwt.verifyJwt);
-  const push = new PushChannel({ pg, secret: cfg.jwtSecret, keys, bodyLimit: cfg.bodyLimit });
+  const push = new PushChannel({
+    pg,
+    secret: cfg.jwtSecret,
+    keys,
+    bodyLimit: cfg.bodyLimit,
+    limits: cfg.push,
+  });
 
   const cors = (req: IncomingMessage, res: ServerResponse) => {
     const origin = header(req, 'origin');

@@ -67,6 +67,9 @@ export default async function globalSetup(): Promise<void> {
         BACKEND_AUTH_RATE_LIMIT_VERIFY: '10000',
         // the server's mail budget, which the confirmation suites share
         BACKEND_AUTH_RATE_LIMIT_EMAIL_SENT: '1000',
+        // the push suites' devices, all of 127.0.0.1; pushLimits.test.ts checks the defaults
+        BACKEND_PUSH_RATE_LIMIT_DEVICES: '2000',
+        BACKEND_PUSH_STREAMS_PER_ADDRESS: '200',
       },
     },
   );

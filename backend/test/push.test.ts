@@ -130,6 +130,7 @@ describe('the push channel', () => {
         p_token: d.token,
         p_platform: 'web',
         p_app: 'tavo',
+        p_secret: d.secret,
       });
       expect(error).toBeNull();
     }
@@ -169,6 +170,7 @@ describe('the push channel', () => {
       p_token: d.token,
       p_platform: 'web',
       p_app: 'tavo',
+      p_secret: d.secret,
     });
     await call(`/devices/${d.token}`, { method: 'DELETE', secret: d.secret });
 
@@ -210,6 +212,60 @@ describe('the push channel', () => {
   });
 });
 
+describe('a channel token saved for a customer', () => {
+  const save = (c: Awaited<ReturnType<typeof signedInUser>>, token: string, secret?: string) =>
+    c.client.rpc('upsert_device_token', {
+      p_token: token,
+      p_platform: 'web',
+      p_app: 'tavo',
+      ...(secret === undefined ? {} : { p_secret: secret }),
+    });
+  const owner = async (token: string) =>
+    (await serviceClient().from('device_tokens').select('user_id').eq('token', token)).data;
+
+  it("moves to another customer only with the device's secret", async () => {
+    const victim = await signedInUser();
+    const outsider = await signedInUser();
+    const d = await newDevice();
+    const other = await newDevice();
+    expect((await save(victim, d.token, d.secret)).error).toBeNull();
+    const stream = await openStream(d.token, d.secret);
+
+    // Knowing the token is not enough: no secret, another device's, a made-up one.
+    for (const secret of [undefined, other.secret, 'x'.repeat(43), '']) {
+      const { error } = await save(outsider, d.token, secret);
+      expect(error).toMatchObject({
+        code: '42501',
+        message: 'This device token belongs to another device.',
+      });
+    }
+    expect(await owner(d.token)).toEqual([{ user_id: victim.id }]);
+    expect(await (await send({ user_id: outsider.id, title: 'Mine?' })).json()).toMatchObject({
+      tokens: 0,
+    });
+    expect(await (await send({ user_id: victim.id, title: 'Yours' })).json()).toMatchObject({
+      tokens: 1,
+      delivered: 1,
+    });
+    await until(() => stream.messages.length === 1);
+
+    // Its owner saves it again without one (an older page); the device hands it over with it.
+    expect((await save(victim, d.token)).error).toBeNull();
+    expect((await save(outsider, d.token, d.secret)).error).toBeNull();
+    expect(await owner(d.token)).toEqual([{ user_id: outsider.id }]);
+    stream.close();
+  });
+
+  it("a phone's token, which has no secret, still moves between customers on the device", async () => {
+    const a = await signedInUser();
+    const b = await signedInUser();
+    const token = `fcm-${Date.now()}:APA91b${'x'.repeat(60)}`;
+    expect((await save(a, token)).error).toBeNull();
+    expect((await save(b, token)).error).toBeNull();
+    expect(await owner(token)).toEqual([{ user_id: b.id }]);
+  });
+});
+
 /** One browser: its storage outlives a sign-out, as a device's does. */
 function device() {
   const storage = new Map<string, string>();
@@ -246,16 +302,19 @@ describe('the push service over the channel', () => {
     const a = await signedInUser();
     const b = await signedInUser();
 
-    // One backend client per sign-in, as the app's session moves from A to B.
+    // One backend client per sign-in, as the app's session moves from A to B; the device's
+    // channel secret goes with every save, as the app's provider wires it.
     let session = a.client;
+    const repository = () =>
+      new SupabaseDeviceTokenRepository(session, null, (t) => platform.tokenSecret(t));
     const repo = {
-      currentUserId: () => new SupabaseDeviceTokenRepository(session).currentUserId(),
+      currentUserId: () => repository().currentUserId(),
       upsertDeviceToken: (
         ...args: Parameters<SupabaseDeviceTokenRepository['upsertDeviceToken']>
-      ) => new SupabaseDeviceTokenRepository(session).upsertDeviceToken(...args),
+      ) => repository().upsertDeviceToken(...args),
       removeDeviceToken: (
         ...args: Parameters<SupabaseDeviceTokenRepository['removeDeviceToken']>
-      ) => new SupabaseDeviceTokenRepository(session).removeDeviceToken(...args),
+      ) => repository().removeDeviceToken(...args),
     };
     const service = new PushService(repo, { platform, preferences });
     const shown: ForegroundPush[] = [];
@@ -317,7 +376,7 @@ describe('the push service over the channel', () => {
       realtime: { transport: WebSocket as never },
     });
     expect((await app.auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();
-    const repo = new SupabaseDeviceTokenRepository(app, store);
+    const repo = new SupabaseDeviceTokenRepository(app, store, (t) => platform.tokenSecret(t));
     const service = new PushService(repo, { platform, preferences });
     await expect(service.register(true)).resolves.toBe('enabled');
 
@@ -379,6 +438,7 @@ describe('the operator push command', () => {
       p_token: d.token,
       p_platform: 'web',
       p_app: 'tavo',
+      p_secret: d.secret,
     });
     const stream = await openStream(d.token, d.secret);
     const lines: string[] = [];

@@ -117,3 +117,57 @@ it('names every match of an ambiguous restaurant', async () => {
     `"${tag}" matches several: ${tag} North, ${tag} South`,
   );
 });
+
+describe('text that customers and riders write', () => {
+  // What a receiver's or a rider's name could do to the operator's terminal printed as it is:
+  // retitle it (OSC … BEL), erase the line and start over, move up and draw a row of its own,
+  // reverse what follows (bidi override), or step out of the row (a line break, C1 CSI).
+  const NAMES = [
+    [
+      '\x1b]0;owned\x07\x1b[2K\rTV9999  delivered',
+      '\\x1b]0;owned\\x07\\x1b[2K\\x0dTV9999  delivered',
+    ],
+    ['Asha\x1b[1A\x1b[2K', 'Asha\\x1b[1A\\x1b[2K'],
+    ['Rafi\u202eyreviled', 'Rafi\\u202eyreviled'],
+    ['Ravi\u2066\nTV9998  delivered\u2069', 'Ravi\\u2066\\x0aTV9998  delivered\\u2069'],
+    ['Nila\x9b2J\x7f \\x1b', 'Nila\\x9b2J\\x7f \\\\x1b'],
+  ] as const;
+  const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+  it.each(NAMES)('shows %j escaped in every line that prints it', async (name, escaped) => {
+    const kitchen = `Kitchen ${Date.now() % 1e6}`;
+    const shop = await w.restaurant({ name: `${kitchen} ${name}` });
+    const dish = await w.dish(shop.id, { price: 150 });
+    const c = await w.customer();
+    await ok(c.db, 'add_to_cart', {
+      p_menu_item_id: dish.id,
+      p_variation_id: null,
+      p_quantity: 1,
+      p_replace: false,
+    });
+    const order = await ok<Row>(c.db, 'place_order', {
+      p_source: 'gps',
+      p_lat: 9.9971,
+      p_lng: 76.2999,
+      p_recipient_name: name,
+      p_contact_number: '9847012345',
+      p_payment_method: 'cod',
+    });
+    const rider = await w.customer(`Rider ${name}`);
+    await w.patch('profiles', { role: 'delivery_boy' }, 'id', rider.id);
+    const code = String(order.code);
+
+    const lines = [
+      ...(await op('assign', code, rider.email)),
+      ...(await op('orders', '--status', 'assigned', '--limit', '500')),
+      ...(await op('restaurants')),
+      ...(await op('pause', String(shop.id))),
+    ];
+    expect(lines.filter((l) => UNSAFE.test(l))).toEqual([]);
+    expect(lines[0]).toBe(`${code}: placed → assigned (rider Rider ${escaped})`);
+    const row = lines.filter((l) => l.startsWith(`${code}  `));
+    expect(row).toHaveLength(1);
+    expect(row[0]).toContain(`  ${escaped}  ${kitchen} ${escaped}  Rider `);
+    expect(lines.at(-1)).toBe(`${kitchen} ${escaped}: paused`);
+  });
+});

@@ -19,16 +19,26 @@ export interface OwnBackend {
 export function startOwnBackend(
   args: string[] = [],
   env: Record<string, string> = {},
+  /** `openFiles`: the process's descriptor limit (`ulimit -n`). */
+  limits: { openFiles?: number } = {},
 ): Promise<OwnBackend> {
   // the shared backend's settings must not leak in: only the defaults and what is given here
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   for (const k of Object.keys(childEnv)) if (k.startsWith('BACKEND_')) delete childEnv[k];
   Object.assign(childEnv, { BACKEND_JWT_SECRET: randomBytes(32).toString('base64url') }, env);
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'backend', 'bin', 'backend.mjs'), '--port', '0', ...args],
-    { cwd: root, stdio: ['pipe', 'pipe', 'pipe'], env: childEnv },
-  );
+  const argv = [path.join(root, 'backend', 'bin', 'backend.mjs'), '--port', '0', ...args];
+  const [file, fileArgs] =
+    limits.openFiles === undefined
+      ? [process.execPath, argv]
+      : [
+          '/bin/sh',
+          ['-c', `ulimit -n ${limits.openFiles} && exec "$0" "$@"`, process.execPath, ...argv],
+        ];
+  const child = spawn(file, fileArgs, {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: childEnv,
+  });
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const stop = () =>

@@ -104,6 +104,8 @@ function readMessage(text: string): ChannelMessage | null {
 /** Splits a server-sent event stream into the data of its events. */
 export class EventStreamReader {
   private buffer = '';
+  /** The wait before reconnecting that the server last asked for (`retry:`), milliseconds. */
+  retry: number | null = null;
 
   push(chunk: string): string[] {
     this.buffer += chunk.replace(/\r\n?/g, '\n');
@@ -112,6 +114,10 @@ export class EventStreamReader {
     while (end >= 0) {
       const block = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 2);
+      for (const line of block.split('\n')) {
+        const m = /^retry: ?(\d+)$/.exec(line);
+        if (m) this.retry = Number(m[1]);
+      }
       const data = block
         .split('\n')
         .filter((line) => line.startsWith('data:'))
@@ -279,6 +285,15 @@ export class WebPushChannel implements PushPlatform {
     };
   }
 
+  tokenSecret(token: string): string | null {
+    try {
+      const held = this.credentials();
+      return held?.token === token ? held.secret : null;
+    } catch {
+      return null;
+    }
+  }
+
   async getInitialMessage(): Promise<PushMessage | null> {
     // A page is not launched by a notification: its notifications close with it.
     return null;
@@ -332,6 +347,7 @@ export class WebPushChannel implements PushPlatform {
     if (this.streaming !== creds) return;
     const ctl = new AbortController();
     this.abort = ctl;
+    let asked: number | null = null;
     try {
       const { url, anonKey } = this.base();
       const res = await this.env.fetch(`${url}/devices/${encodeURIComponent(creds.token)}/stream`, {
@@ -361,12 +377,18 @@ export class WebPushChannel implements PushPlatform {
           const message = readMessage(data);
           if (message && this.streaming === creds) this.deliver(message);
         }
+        asked = events.retry;
       }
     } catch {
       // Lost or refused: tried again below.
     }
     if (this.streaming !== creds || ctl.signal.aborted) return;
-    const wait = this.reconnectMs;
+    // A stream the channel ended for a newer one of this device (another tab) says how long to
+    // wait, so that tabs sharing the device do not keep taking the stream from each other.
+    const wait =
+      asked === null
+        ? this.reconnectMs
+        : Math.min(Math.max(asked, RECONNECT_FIRST_MS), RECONNECT_LAST_MS);
     this.reconnectMs = Math.min(this.reconnectMs * 2, RECONNECT_LAST_MS);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;

@@ -300,4 +300,24 @@ describe('WebPushChannel', () => {
     await flush();
     expect(got.map((m) => m.notification?.title)).toEqual(['Back']);
   });
+  it('a stream the channel gave to another tab of the device waits as long as the channel asks', async () => {
+    const { platform, channel } = browser();
+    platform.onForegroundMessage(() => undefined);
+    const token = (await platform.getToken())!;
+    await flush();
+    const streams = () => channel.calls.filter((c) => c.endsWith('/stream')).length;
+
+    // Ended for a newer stream of the same token: taking it straight back would end that one.
+    channel.pipes.get(token)!.write('retry: 30000\n\n');
+    channel.pipes.get(token)!.end();
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(streams()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(streams()).toBe(2);
+
+    // An ordinary drop later is tried again after the usual second.
+    channel.pipes.get(token)!.end();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(streams()).toBe(3);
+  });
 });

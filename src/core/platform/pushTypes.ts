@@ -41,6 +41,11 @@ export interface PushPlatform {
   showInAppOnly(): Promise<void>;
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  /**
+   * The secret guarding a token this device holds, which the backend asks for when the token
+   * moves to another customer; absent where the messaging service has none (a phone's).
+   */
+  tokenSecret?(token: string): string | null;
 }
 
 /** The Android options of the push platform, fixed at build time. */

@@ -34,9 +34,14 @@ export class SupabaseDeviceTokenRepository implements IDeviceTokenRepository {
    * `sessionStore` is where `client` keeps its session. Without it the session is read through
    * the client, which answers none while an expired access token cannot be refreshed.
    */
+  /**
+   * `secretOf` gives the secret of a token the device's push channel guards with one (the web's),
+   * sent with the save so the token can move from the previous customer of the device.
+   */
   constructor(
     private readonly client: SupabaseClient,
     private readonly sessionStore: SessionStore | null = null,
+    private readonly secretOf: (token: string) => string | null = () => null,
   ) {}
 
   async currentUserId(): Promise<string | null> {
@@ -71,11 +76,13 @@ export class SupabaseDeviceTokenRepository implements IDeviceTokenRepository {
     issuedAt: Date,
   ): Promise<Result<void>> {
     return this._run(async () => {
+      const secret = this.secretOf(token);
       const { error } = await this.client.rpc('upsert_device_token', {
         p_token: token,
         p_platform: platform,
         p_app: app,
         p_issued_at: issuedAt.toISOString(),
+        ...(secret ? { p_secret: secret } : {}),
       });
       if (error) throw error;
     });

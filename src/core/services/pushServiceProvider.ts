@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { pushPlatform } from '../platform/push';
 import { pushServiceProvider } from '../providers/appProviders';
 import {
   sessionStoreProvider,
@@ -21,7 +22,13 @@ export function pushServiceOverride(): Override {
     const client = ref.watch<SupabaseClient | null>(supabaseClientProvider);
     const store = ref.watch<SessionStore | null>(sessionStoreProvider);
     const service = new PushService(
-      client ? new SupabaseDeviceTokenRepository(client, store) : null,
+      client
+        ? new SupabaseDeviceTokenRepository(
+            client,
+            store,
+            (token) => pushPlatform.tokenSecret?.(token) ?? null,
+          )
+        : null,
     );
     ref.onDispose(() => service.dispose());
     return service;
