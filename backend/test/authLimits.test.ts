@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { TokenBuckets, clientKey } from '../src/auth/limits';
+import { KnownAddresses, TokenBuckets, clientKey } from '../src/auth/limits';
 import { HashQueueFull, Slots } from '../src/auth/passwords';
 import { client, closeClients, serviceClient, uniqueEmail } from './helpers';
 import { type OwnBackend, startOwnBackend } from './support/ownBackend';
@@ -59,6 +59,28 @@ describe('token buckets', () => {
     expect(b.size).toBe(3);
     // forgotten: a full burst again, where it had 1 token left
     for (let i = 0; i < 3; i++) expect(b.take('busy').ok).toBe(true);
+  });
+});
+
+describe('known addresses', () => {
+  it('keeps the last 4 addresses an account signed in from, for 30 days from the last sign-in', () => {
+    let now = 0;
+    const k = new KnownAddresses(() => now);
+    for (const i of [1, 2, 3, 4, 5]) k.add('a@x.example', `10.0.0.${i}`);
+    expect([1, 2, 3, 4, 5].map((i) => k.has('a@x.example', `10.0.0.${i}`))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(k.has('b@x.example', '10.0.0.5')).toBe(false);
+    const day = 24 * 3600 * 1000;
+    now += 20 * day;
+    k.add('a@x.example', '10.0.0.2');
+    now += 10 * day;
+    expect(k.has('a@x.example', '10.0.0.5')).toBe(false);
+    expect(k.has('a@x.example', '10.0.0.2')).toBe(true);
   });
 });
 
