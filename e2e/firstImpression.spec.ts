@@ -2,6 +2,7 @@
 // it: its own build (precompressed, with this server as the product web site), on its own port.
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -251,6 +252,43 @@ test.describe('serving', () => {
     const res = await get(icon!);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/svg+xml');
+  });
+
+  test('another site cannot show the app in a frame', async ({ page }) => {
+    // a page of another origin (a server on another port) that frames the sign-in screen
+    const other = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(
+        `<!doctype html><title>elsewhere</title><iframe src="${at('/login')}" width="390" height="700"></iframe>`,
+      );
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    try {
+      const framed = page.waitForEvent(
+        'framenavigated',
+        (f) => f !== page.mainFrame() && f.url() !== 'about:blank',
+      );
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const frame = await framed;
+      await page.waitForLoadState('load');
+      // Chromium replaces a frame it may not show with its own error document
+      expect(frame.url()).not.toContain(server.url);
+      await expect(frame.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
+    } finally {
+      await new Promise((closed) => other.close(closed));
+    }
+    // on every answer, with what a host sends besides
+    for (const location of [
+      '/login',
+      '/index.html',
+      '/_expo/static/js/web/missing-0123456789abcdef.js',
+    ]) {
+      const r = await get(at(location));
+      expect(r.headers['x-frame-options'], location).toBe('DENY');
+      expect(r.headers['content-security-policy'], location).toBe("frame-ancestors 'none'");
+      expect(r.headers['x-content-type-options'], location).toBe('nosniff');
+      expect(r.headers['referrer-policy'], location).toBe('strict-origin-when-cross-origin');
+    }
   });
 
   test.describe('requests the app never makes', () => {

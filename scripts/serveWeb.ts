@@ -46,6 +46,17 @@ const COMPRESSIBLE = new Set([
 /** Below this, compressing costs more than it saves. */
 const MIN_COMPRESS_BYTES = 1024;
 
+/**
+ * On every answer: no other site may frame the app (a page over it could trick taps into it), no
+ * type guessing, and other sites get no more than this origin from the Referer.
+ */
+export const GUARD_HEADERS: Readonly<Record<string, string>> = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+};
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
@@ -170,6 +181,7 @@ export function serveWeb({
   };
 
   const server = http.createServer((req, res) => {
+    for (const [k, v] of Object.entries(GUARD_HEADERS)) res.setHeader(k, v);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -225,7 +237,6 @@ export function serveWeb({
     const headers: Record<string, string> = {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
       'cache-control': isHashedName(file) ? IMMUTABLE : REVALIDATE,
-      'x-content-type-options': 'nosniff',
       etag,
     };
     if (compressible) headers['vary'] = 'Accept-Encoding';

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 
 import { type Keys, callerClaims } from './apiKeys';
 import type { Jwt } from './auth/jwt';
-import { HttpError, decodePart, header, isLoopback, readBody, sendJson } from './http';
+import { HttpError, decodePart, header, isLocalRequest, readBody, sendJson } from './http';
 
 export type Handler = (req: Request) => Response | Promise<Response>;
 
@@ -40,6 +40,8 @@ export interface FunctionDeps {
    * database can turn it on.
    */
   acceptTestSettings?: boolean;
+  /** Whether a request comes from this machine and names it (loopback names by default). */
+  fromThisMachine?: (req: IncomingMessage) => boolean;
 }
 
 function testSwitch(): boolean {
@@ -151,7 +153,7 @@ export class FunctionsHost {
         message: `Test settings need a backend started with ${TEST_SETTINGS_SWITCH}=on`,
       });
     }
-    if (!isLoopback(req.socket.remoteAddress)) {
+    if (!(this.d.fromThisMachine ?? isLocalRequest)(req)) {
       throw new HttpError(403, {
         code: 'TEST_SETTINGS_OFF',
         message: 'Test settings are local only',

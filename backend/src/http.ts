@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 /** A reply an endpoint gives up with; the server turns it into a response. */
 export class HttpError extends Error {
@@ -115,6 +116,33 @@ export function bearer(req: IncomingMessage): string | undefined {
 
 export const isLoopback = (addr: string | undefined): boolean =>
   addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+
+const HOST_RE = /^(?:[^\s:@/\\?#[\]]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * Whether a request's Host names this machine: `localhost`, an IP address, or the host of the
+ * configured public address. A page of another site that made its own name point here (DNS
+ * rebinding) reaches this server from the browser's machine, but names that site.
+ */
+export function namesOwnHost(req: IncomingMessage, publicUrl = ''): boolean {
+  const raw = header(req, 'host') ?? '';
+  if (!HOST_RE.test(raw)) return false;
+  const hostname = (u: string) => {
+    try {
+      return new URL(u).hostname.toLowerCase();
+    } catch {
+      return null;
+    }
+  };
+  const name = hostname(`http://${raw}`);
+  if (name === null) return false;
+  if (name === 'localhost' || isIP(name.replace(/^\[|\]$/g, '')) !== 0) return true;
+  return publicUrl !== '' && name === hostname(publicUrl);
+}
+
+/** Sent from this machine, naming it: what the endpoints only this machine may use require. */
+export const isLocalRequest = (req: IncomingMessage, publicUrl = ''): boolean =>
+  isLoopback(req.socket.remoteAddress) && namesOwnHost(req, publicUrl);
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -11,7 +11,7 @@ import { FaultError, Faults } from './faults';
 import { FunctionsHost } from './functions';
 import { isPublicFilePath, servePublicFile } from './publicFiles';
 import { PushChannel } from './push';
-import { BodyTooLarge, HttpError, header, isLoopback, readBody, send, sendJson } from './http';
+import { BodyTooLarge, HttpError, header, isLocalRequest, readBody, send, sendJson } from './http';
 import { RestApi } from './rest';
 import { SchemaCache } from './rest/schemaCache';
 import { isTilePath, serveTile } from './tiles';
@@ -96,6 +96,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
     jwt,
     keys,
     bodyLimit: cfg.bodyLimit,
+    fromThisMachine: (req) => isLocalRequest(req, publicUrl),
     env: () => ({
       SUPABASE_URL: publicUrl,
       SUPABASE_ANON_KEY: keys.anonKey,
@@ -123,7 +124,7 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
   };
 
   const admin = async (req: IncomingMessage, res: ServerResponse, url: URL, p: string) => {
-    if (!isLoopback(req.socket.remoteAddress))
+    if (!isLocalRequest(req, publicUrl))
       throw new HttpError(403, { message: 'Admin endpoints are local only' });
     if (apiKeyKind(req, url, keys) !== 'service_role') {
       throw new HttpError(403, { message: 'The service-role key is required' });

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { TokenBuckets, clientKey } from '../src/auth/limits';
+import { KnownAddresses, TokenBuckets, clientKey } from '../src/auth/limits';
 import { HashQueueFull, Slots } from '../src/auth/passwords';
 import { client, closeClients, serviceClient, uniqueEmail } from './helpers';
 import { type OwnBackend, startOwnBackend } from './support/ownBackend';
@@ -62,6 +62,28 @@ describe('token buckets', () => {
   });
 });
 
+describe('known addresses', () => {
+  it('keeps the last 4 addresses an account signed in from, for 30 days from the last sign-in', () => {
+    let now = 0;
+    const k = new KnownAddresses(() => now);
+    for (const i of [1, 2, 3, 4, 5]) k.add('a@x.example', `10.0.0.${i}`);
+    expect([1, 2, 3, 4, 5].map((i) => k.has('a@x.example', `10.0.0.${i}`))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(k.has('b@x.example', '10.0.0.5')).toBe(false);
+    const day = 24 * 3600 * 1000;
+    now += 20 * day;
+    k.add('a@x.example', '10.0.0.2');
+    now += 10 * day;
+    expect(k.has('a@x.example', '10.0.0.5')).toBe(false);
+    expect(k.has('a@x.example', '10.0.0.2')).toBe(true);
+  });
+});
+
 describe('client addresses', () => {
   const req = (remoteAddress: string) => ({ socket: { remoteAddress } }) as IncomingMessage;
   it.each([
@@ -83,7 +105,7 @@ describe('hash slots', () => {
     const started: number[] = [];
     const release: (() => void)[] = [];
     const job = (i: number) =>
-      slots.run(async () => {
+      slots.run('one address', async () => {
         started.push(i);
         running++;
         most = Math.max(most, running);
@@ -104,6 +126,74 @@ describe('hash slots', () => {
     // a failed job gave its slot back too
     expect(slots.active).toBe(0);
     expect(slots.queued).toBe(0);
+  });
+
+  /** Jobs that run until released one at a time, recording whose job started when. */
+  function held(slots: Slots) {
+    const started: string[] = [];
+    const release: (() => void)[] = [];
+    const job = (key: string) =>
+      slots.run(key, async () => {
+        started.push(key);
+        await new Promise<void>((r) => release.push(r));
+        return key;
+      });
+    const settle = () => new Promise((r) => setImmediate(r));
+    const releaseOne = async () => {
+      await settle();
+      release.shift()?.();
+      await settle();
+    };
+    return { started, job, releaseOne };
+  }
+
+  it('serves waiting addresses in turn: a newcomer waits for one job of each at most', async () => {
+    // 67 addresses with 30 sign-ins each already waiting, then the owner's one
+    const slots = new Slots(2, 5000);
+    const h = held(slots);
+    const jobs: Promise<string>[] = [];
+    for (let a = 0; a < 67; a++) for (let i = 0; i < 30; i++) jobs.push(h.job(`flood-${a}`));
+    jobs.push(h.job('owner'));
+    while (!h.started.includes('owner')) await h.releaseOne();
+    // the two running jobs, then one of each flooding address; in arrival order it was 2,010th
+    expect(h.started.indexOf('owner')).toBe(2 + 67);
+    while (h.started.length < jobs.length) await h.releaseOne();
+    await h.releaseOne();
+    await h.releaseOne();
+    expect(await Promise.all(jobs)).toHaveLength(67 * 30 + 1);
+    expect(slots.queued).toBe(0);
+    expect(slots.active).toBe(0);
+  });
+
+  it('when full, refuses the newest job of the longest line to let another address in', async () => {
+    const slots = new Slots(1, 4);
+    const h = held(slots);
+    const flood = Array.from({ length: 5 }, () =>
+      h.job('flood').then(
+        () => 'done',
+        (e: unknown) => (e instanceof HashQueueFull ? 'refused' : 'failed'),
+      ),
+    );
+    await expect(h.job('flood')).rejects.toBeInstanceOf(HashQueueFull);
+    const owner = h.job('owner');
+    const other = h.job('other');
+    expect(slots.queued).toBe(4);
+    // two of the flood's waiting jobs made room; the owner's starts right after the running one
+    await h.releaseOne();
+    expect(h.started).toEqual(['flood', 'flood']);
+    await h.releaseOne();
+    expect(h.started).toEqual(['flood', 'flood', 'owner']);
+    for (let i = 0; i < 4; i++) await h.releaseOne();
+    expect(await owner).toBe('owner');
+    expect(await other).toBe('other');
+    expect(await Promise.all(flood)).toEqual(['done', 'done', 'done', 'refused', 'refused']);
+    // an address with no more waiting than the longest line is refused, not let in
+    const again = new Slots(1, 2);
+    const g = held(again);
+    const a = [g.job('a'), g.job('a'), g.job('b')];
+    await expect(g.job('b')).rejects.toBeInstanceOf(HashQueueFull);
+    for (let i = 0; i < 3; i++) await g.releaseOne();
+    expect(await Promise.all(a)).toEqual(['a', 'a', 'b']);
   });
 });
 

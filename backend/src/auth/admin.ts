@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sendJson } from '../http';
 import type { AuthContext } from './context';
+import { clientKey } from './limits';
 import { hashPassword } from './passwords';
 import { AuthError, asObject, checkPassword, jsonBody, normEmail } from './shared';
 
@@ -36,7 +37,10 @@ async function createUser(c: AuthContext, req: IncomingMessage, res: ServerRespo
   const hash =
     body.password === undefined
       ? null
-      : await hashPassword(checkPassword(body.password, c.d.settings.minPasswordLength));
+      : await hashPassword(
+          checkPassword(body.password, c.d.settings.minPasswordLength),
+          clientKey(req),
+        );
   const confirmed = body.email_confirm === true;
   const meta = asObject(body.user_metadata, 'user_metadata');
   const app = asObject(body.app_metadata, 'app_metadata');

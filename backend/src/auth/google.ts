@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { escapeHtml, header, readBody, send } from '../http';
+import { escapeHtml, header, namesOwnHost, readBody, send } from '../http';
 import { sessionFragment } from './accounts';
 import type { AuthContext } from './context';
 import { checkAccountPassword, clientKey, enforce } from './limits';
@@ -21,6 +21,11 @@ import {
 
 const COOKIE = 'sb-local-google';
 const NONCE_RE = /^[A-Za-z0-9_-]{22}$/;
+/**
+ * A page of another site that made its own name point here would be this page's origin in the
+ * browser, and could fill in and send its forms: the page answers only under this machine's names.
+ */
+const FOREIGN_HOST = "This sign-in page is only served under this machine's own address.";
 /** Seconds a page's form stays good. */
 const PAGE_TTL = 600;
 
@@ -54,6 +59,9 @@ export class GooglePage {
 
   /** `GET /authorize?provider=google…`: the e-mail form. */
   async page(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!namesOwnHost(req, this.c.d.publicUrl())) {
+      return this.reply(res, 403, null, errorPage(FOREIGN_HOST), { 'x-sb-error-code': 'bad_host' });
+    }
     const p = this.params((k) => url.searchParams.get(k));
     const nonce = nonceOf(req) ?? randomBytes(16).toString('base64url');
     this.reply(res, 200, nonce, this.emailStep(p, nonce));
@@ -78,9 +86,12 @@ export class GooglePage {
   }
 
   private async submitOrThrow(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!namesOwnHost(req, this.c.d.publicUrl()))
+      throw new PageError(403, 'bad_host', FOREIGN_HOST);
     const refusal = crossSiteRefusal(req);
     if (refusal) throw new PageError(403, 'cross_site_request', refusal);
-    enforce(this.c.limits.signInSignUps, clientKey(req));
+    const address = clientKey(req);
+    enforce(this.c.limits.signInSignUps, address);
     const raw = await readBody(req, this.c.d.bodyLimit);
     const form = new URLSearchParams(raw.toString('utf8'));
     const step: Step = form.get('step') === 'password' ? 'password' : 'email';
@@ -116,6 +127,7 @@ export class GooglePage {
         email,
         password,
         account.encrypted_password,
+        address,
       );
       if (!ok) return again('Wrong password. Try again.');
       proven = account.encrypted_password;

@@ -118,6 +118,6 @@ export class AuthApi {
 
   /** The local mailbox, served outside `/auth/v1`. */
   mailbox(req: IncomingMessage, res: ServerResponse, asJson: boolean): Promise<void> {
-    return mailbox(this.c.d.pg, req, res, asJson);
+    return mailbox(this.c.d.pg, req, res, asJson, this.c.d.publicUrl());
   }
 }

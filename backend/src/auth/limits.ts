@@ -92,12 +92,52 @@ export function clientKey(req: IncomingMessage): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The client addresses each account signed in from lately (a right password, a refreshed or
+ * exchanged session), a few per account and for a bounded number of accounts. Only a sign-in
+ * makes an address known, so an outsider cannot add one.
+ */
+export class KnownAddresses {
+  private readonly byAccount = new Map<string, { address: string; at: number }[]>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    readonly perAccount = 4,
+    readonly forMs = 30 * 24 * 3600 * 1000,
+    private readonly maxAccounts = 100_000,
+  ) {}
+
+  has(account: string, address: string): boolean {
+    const t = this.now();
+    return (this.byAccount.get(account) ?? []).some(
+      (k) => k.address === address && t - k.at < this.forMs,
+    );
+  }
+
+  add(account: string, address: string): void {
+    const t = this.now();
+    const kept = (this.byAccount.get(account) ?? []).filter(
+      (k) => k.address !== address && t - k.at < this.forMs,
+    );
+    // newest first; re-inserted, so the map's order is the order of last sign-in
+    this.byAccount.delete(account);
+    this.byAccount.set(account, [{ address, at: t }, ...kept].slice(0, this.perAccount));
+    if (this.byAccount.size > this.maxAccounts) {
+      this.byAccount.delete(this.byAccount.keys().next().value!);
+    }
+  }
+}
+
 /** Every limit of the auth server, created from the settings. */
 export class AuthLimits {
   readonly signInSignUps: TokenBuckets;
   readonly token: TokenBuckets;
   readonly verify: TokenBuckets;
+  /** Wrong passwords per account, from every address the account has not signed in from. */
   readonly accountFailures: TokenBuckets;
+  /** Wrong passwords per account and address, from each address it signed in from lately. */
+  readonly knownAddressFailures: TokenBuckets;
+  readonly knownAddresses: KnownAddresses;
   readonly emailSent: TokenBuckets;
   readonly emailFrequencyMs: number;
 
@@ -106,6 +146,8 @@ export class AuthLimits {
     this.token = new TokenBuckets(s.token, now);
     this.verify = new TokenBuckets(s.verify, now);
     this.accountFailures = new TokenBuckets(s.accountFailures, now);
+    this.knownAddressFailures = new TokenBuckets(s.accountFailures, now);
+    this.knownAddresses = new KnownAddresses(now);
     this.emailSent = new TokenBuckets(s.emailSent, now);
     this.emailFrequencyMs = s.emailFrequency * 1000;
   }
@@ -131,23 +173,33 @@ export function enforce(buckets: TokenBuckets, key: string): void {
  * Checks a password against an account, counting wrong ones per account: when they run out, the
  * account takes no more tries (and costs no hashing) until the limit refills. A token is taken
  * before the check, so parallel tries cannot all slip through, and given back for a right one.
+ *
+ * The addresses the account signed in from lately count apart, each with a limit of its own, so
+ * wrong passwords sent from elsewhere cannot lock the owner out where the owner signs in; every
+ * other address shares the one limit of the account, so guessing from many addresses is no
+ * faster than from one. `address` is the client's (`clientKey`); the hash queues in its line.
  */
 export async function checkAccountPassword(
   limits: AuthLimits,
   email: string,
   password: string,
   stored: string | null | undefined,
+  address: string,
 ): Promise<boolean> {
-  const t = limits.accountFailures.take(email);
+  const [buckets, key] = limits.knownAddresses.has(email, address)
+    ? [limits.knownAddressFailures, JSON.stringify([email, address])]
+    : [limits.accountFailures, email];
+  const t = buckets.take(key);
   if (!t.ok) throw requestLimitReached(t.retryAfter);
   let ok = false;
   let answered = false;
   try {
-    ok = await verifyPassword(password, stored);
+    ok = await verifyPassword(password, stored, address);
     answered = true;
   } finally {
     // a right password, or no answer at all (the hash queue was full), is no wrong try
-    if (ok || !answered) limits.accountFailures.refund(email);
+    if (ok || !answered) buckets.refund(key);
   }
+  if (ok) limits.knownAddresses.add(email, address);
   return ok;
 }

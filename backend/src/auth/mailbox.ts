@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { escapeHtml, isLoopback, send, sendJson } from '../http';
+import { escapeHtml, isLocalRequest, send, sendJson } from '../http';
 import type { Queryable } from './shared';
 import { iso } from './shared';
 
@@ -10,8 +10,9 @@ export async function mailbox(
   req: IncomingMessage,
   res: ServerResponse,
   asJson: boolean,
+  publicUrl: string,
 ): Promise<void> {
-  if (!isLoopback(req.socket.remoteAddress)) {
+  if (!isLocalRequest(req, publicUrl)) {
     return sendJson(res, 403, { message: 'The mailbox is only served to this machine' });
   }
   const mails = await db.query<{

@@ -43,7 +43,7 @@ export async function signup(
   }
   const redirectTo = c.accounts.redirectTarget(url.searchParams.get('redirect_to'));
   const autoconfirm = c.d.runtime.autoconfirmFor(email);
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, clientKey(req));
 
   const reply = await c.d.pg.transaction(async (tx) => {
     const existing = await c.accounts.userByEmail(tx, email);

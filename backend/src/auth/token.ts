@@ -14,24 +14,32 @@ export async function token(
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  enforce(c.limits.token, clientKey(req));
+  const address = clientKey(req);
+  enforce(c.limits.token, address);
   const grant = url.searchParams.get('grant_type');
   const body = await jsonBody(req, c.d.bodyLimit);
   let reply: Session;
-  if (grant === 'password') reply = await passwordGrant(c, body);
+  if (grant === 'password') reply = await passwordGrant(c, body, address);
   else if (grant === 'refresh_token') reply = await refreshGrant(c, body);
   else if (grant === 'pkce') reply = await pkceGrant(c, body);
   else throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  // a session kept going or handed over here: the owner signs in from this address
+  const email = reply.user.email;
+  if (typeof email === 'string' && email) c.limits.knownAddresses.add(email.toLowerCase(), address);
   sendJson(res, 200, reply);
 }
 
-async function passwordGrant(c: AuthContext, body: Record<string, unknown>): Promise<Session> {
+async function passwordGrant(
+  c: AuthContext,
+  body: Record<string, unknown>,
+  address: string,
+): Promise<Session> {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
   const u = await c.accounts.userByEmail(c.d.pg, email);
   // an unknown address counts and costs the same as a known one
-  const ok = await checkAccountPassword(c.limits, email, password, u?.encrypted_password);
+  const ok = await checkAccountPassword(c.limits, email, password, u?.encrypted_password, address);
   if (!u || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   if (!u.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   if (u.banned_until && new Date(u.banned_until).getTime() > Date.now()) {

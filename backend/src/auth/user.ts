@@ -78,8 +78,9 @@ export async function updateUser(
   if (body.password !== undefined) {
     const password = checkPassword(body.password, c.d.settings.minPasswordLength);
     // a new password costs a hash: counted with the sign-ins of the address
-    enforce(c.limits.signInSignUps, clientKey(req));
-    hash = await hashPassword(password);
+    const address = clientKey(req);
+    enforce(c.limits.signInSignUps, address);
+    hash = await hashPassword(password, address);
   }
   await c.d.pg.query(
     `update auth.users set raw_user_meta_data = raw_user_meta_data || coalesce($2::jsonb, '{}'::jsonb),

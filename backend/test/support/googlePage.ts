@@ -28,9 +28,12 @@ export class GoogleBrowser {
   cookie = '';
   private base = '';
 
+  /** `send` is how the browser reaches the server (another address of this machine, say). */
+  constructor(private readonly send: typeof fetch = fetch) {}
+
   async open(authUrl: string): Promise<PageReply> {
     this.base = authUrl;
-    const r = await fetch(authUrl, { headers: this.cookie ? { cookie: this.cookie } : {} });
+    const r = await this.send(authUrl, { headers: this.cookie ? { cookie: this.cookie } : {} });
     this.keep(r);
     return readReply(r, authUrl);
   }
@@ -38,7 +41,7 @@ export class GoogleBrowser {
   /** Posts the form as the page itself would: same origin, with the cookie. */
   async post(fields: Record<string, string>, headers: Record<string, string> = {}) {
     const target = new URL('/auth/v1/authorize/google', this.base);
-    const r = await fetch(target, {
+    const r = await this.send(target, {
       method: 'POST',
       body: new URLSearchParams(fields),
       redirect: 'manual',
