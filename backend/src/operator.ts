@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 
 import { findRoot } from './config';
 import { readLocalConnection } from './localConnection';
+import { RIDE_COMMANDS, RIDE_USAGE, RideError, runRideCommand } from './operatorRide';
 
 export const USAGE = `Usage: npm run operator -- <command> [args]
 
@@ -36,6 +37,7 @@ Push messages
   push <customer> <title> [--body TEXT] [--route /path]
                                       to every device of a customer (e-mail or id), through
                                       the local backend's push channel
+${RIDE_USAGE}
 
 <order> is a code such as TV1001 or an id; <restaurant> and <dish> a name (or a unique
 beginning of one) or an id.`;
@@ -206,6 +208,7 @@ export async function runOperator(
   argv: string[],
   out: Out,
   sendPush?: PushSender,
+  newClient?: () => SupabaseClient,
 ): Promise<void> {
   const [command, ...rest] = argv;
   const { pos, flags } = parseArgs(rest);
@@ -409,6 +412,14 @@ export async function runOperator(
       out(USAGE);
       return;
     default:
+      if (RIDE_COMMANDS.has(command)) {
+        if (!newClient) fail('no way to sign in as a rider here');
+        await runRideCommand(db, command, rest, out, { newClient }).catch((e: unknown) => {
+          if (e instanceof RideError) fail(e.message);
+          throw e;
+        });
+        return;
+      }
       fail(`unknown command "${command}"\n\n${USAGE}`);
   }
 }
@@ -452,6 +463,7 @@ if (require.main === module) {
       process.argv.slice(2),
       (l) => console.log(l),
       pushSender(url, key),
+      () => operatorClient(url, key),
     );
   };
   main().catch((e: unknown) => {
