@@ -129,7 +129,7 @@ export async function measureRiderMap(bench: Bench): Promise<RiderMapReport> {
       { lat: Number(row!.delivery_lat), lng: Number(row!.delivery_lng) },
     );
     const km = path_.slice(1).reduce((n, p, i) => n + kmBetween(path_[i]!, p), 0);
-    const speed = Math.ceil((km * 3600) / (EVERY_S * (RIDER_REPORTS - 1)));
+    const speed = Math.ceil((km * 3600) / (EVERY_S * (RIDER_REPORTS + 1)));
 
     const sent: { answered: number; roundTripMs: number }[] = [];
     await runRideCommand(

@@ -119,3 +119,6 @@ function MapLibreMapView({
 }
 
 export const MapView: ComponentType<MapViewProps> = MapLibreMapView;
+
+// The delivery map shares this file's code, so the map libraries load once, in one piece.
+export { TrackingMap } from './trackingMap';

@@ -1,5 +1,5 @@
 // Each platform has its own delivery map: trackingMap.web.tsx (Leaflet) and trackingMap.native.tsx
-// (MapLibre); the bundler picks the file, this declares what both give.
+// (MapLibre), both passed on by mapView; the bundler picks the file, this declares what both give.
 import type { ComponentType } from 'react';
 import type { TrackingMapProps } from './trackingMapTypes';
 

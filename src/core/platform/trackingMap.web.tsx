@@ -1,8 +1,6 @@
 import L from 'leaflet';
 import { useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
-// The picker's map file puts Leaflet's base styles in the page; the markers' rules follow here.
-import './mapView';
 import type { GeoPoint } from '../orders/orderModels';
 import { MAP_BACKGROUND } from './mapViewTypes';
 import {
@@ -15,6 +13,8 @@ import {
   type TrackingMapProps,
 } from './trackingMapTypes';
 
+// Leaflet's base styles come with the picker's map in the same file of code (mapView.web.tsx);
+// the markers' rules are added here.
 const MARKER_CSS = `
 .leaflet-marker-pane { z-index: 600; }
 .leaflet-marker-icon { position: absolute; left: 0; top: 0; display: block; }

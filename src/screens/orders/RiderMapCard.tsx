@@ -20,7 +20,8 @@ export const NO_POSITION_YET = "Your rider's position will show here once they s
 const ATTRIBUTION = '© OpenStreetMap contributors';
 
 type MapModule = { TrackingMap: ComponentType<TrackingMapProps> };
-let importMap = (): Promise<MapModule> => import('@/core/platform/trackingMap');
+// The picker's map file: both maps come in one piece of code, fetched once.
+let importMap = (): Promise<MapModule> => import('@/core/platform/mapView');
 let mapCode: Promise<MapModule> | null = null;
 let mapLoaded: MapModule | null = null;
 
