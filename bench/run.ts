@@ -2,7 +2,7 @@
  * Figures of the web app measured against references taken in the same run; they are printed,
  * never asserted.
  *
- *   npm run bench [-- --only launch,paint,requests,bundle,grid,map,checkout,tracking,receipt] [--runs N]
+ *   npm run bench [-- --only launch,paint,requests,bundle,grid,map,checkout,tracking,rider,receipt] [--runs N]
  *
  * launch    launch → first restaurant card, signed in, over the splash floor
  * paint     signed out: navigation → splash painted → sign-in screen, next to a one-image page
@@ -12,6 +12,7 @@
  * checkout  requests from opening checkout to a placed order, counted in the browser
  * map       the map picker: JavaScript it adds, tap → first tile painted with local tiles
  * tracking  operator's status change → tracking screen painted, median of 20, next to round trips
+ * rider     operator's ride: position report → marker moved, median of 20; the map card's scripts
  * receipt   the order receipt: build time and size in Node, tap → download in the browser
  */
 import os from 'node:os';
@@ -25,6 +26,7 @@ import { measureLaunch, median, SPLASH_FLOOR_MS } from './launch';
 import { measureMapPicker } from './mapPicker';
 import { measureReceiptInBrowser, measureReceiptInNode } from './receipt';
 import { countByLabel, measureRequests, repeated } from './requests';
+import { measureRiderMap } from './riderMap';
 import { measureTracking, TRACKING_CHANGES } from './tracking';
 import { root } from '../e2e/stack';
 
@@ -37,6 +39,7 @@ const ALL = [
   'map',
   'checkout',
   'tracking',
+  'rider',
   'receipt',
 ] as const;
 type Part = (typeof ALL)[number];
@@ -180,6 +183,26 @@ async function tracking(bench: Bench) {
   );
 }
 
+async function rider(bench: Bench) {
+  const r = await measureRiderMap(bench);
+  const times = (xs: number[]) =>
+    xs.length
+      ? `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`
+      : 'none measured';
+  section(`rider map: the operator's ride → marker moved, ${r.toMove.length} reports`, [
+    `from the report's answer to the marker drawn elsewhere: ${times(r.toMove)}`,
+    `the report's own round trip (report_rider_location, as the rider): ${times(r.report)}`,
+    `scripts the map card fetched when it first showed: ${kb(r.mapScripts.gzip)} gzip (${kb(r.mapScripts.raw)} raw)` +
+      r.mapScripts.sizes
+        .map(
+          (f) =>
+            `\n      ${kb(f.gzip).padStart(10)}  ${f.file.replace(/^_expo\/static\/js\/web\//, '')}`,
+        )
+        .join(''),
+    `map code fetched while the order was only placed: ${r.mapCodeWhilePlaced.length ? r.mapCodeWhilePlaced.join(', ') : 'none'}`,
+  ]);
+}
+
 async function receipt(bench: Bench) {
   const times = (xs: number[]) =>
     `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`;
@@ -226,6 +249,7 @@ async function main() {
       ['map', () => map(bench, runs)],
       ['checkout', () => checkout(bench)],
       ['tracking', () => tracking(bench)],
+      ['rider', () => rider(bench)],
       ['receipt', () => receipt(bench)],
     ];
     for (const [name, run] of parts) {

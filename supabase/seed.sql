@@ -204,6 +204,7 @@ from (values
   ('service_center_lat', '9.9971'::jsonb),
   ('service_center_lng', '76.2999'::jsonb),
   ('minimum_cart_value', '99'::jsonb),
+  ('rider_speed_kmh', '20'::jsonb),
   ('support_email', '"support@tavo.example"'::jsonb),
   ('support_whatsapp_number', '"919847012345"'::jsonb),
   ('support_phone', '"+91 484 234 5678"'::jsonb),

@@ -14,6 +14,8 @@ import WebSocket from 'ws';
 
 import { findRoot } from './config';
 import { readLocalConnection } from './localConnection';
+import { RIDE_COMMANDS, RIDE_USAGE, RideError, runRideCommand } from './operatorRide';
+import { shown } from './consoleText';
 
 export const USAGE = `Usage: npm run operator -- <command> [args]
 
@@ -36,6 +38,7 @@ Push messages
   push <customer> <title> [--body TEXT] [--route /path]
                                       to every device of a customer (e-mail or id), through
                                       the local backend's push channel
+${RIDE_USAGE}
 
 <order> is a code such as TV1001 or an id; <restaurant> and <dish> a name (or a unique
 beginning of one) or an id.`;
@@ -115,23 +118,6 @@ export function pushOutcomeLine(who: string, o: PushSendOutcome): string {
 
 type Row = Record<string, unknown>;
 type Out = (line: string) => void;
-
-// C0 controls, DEL, C1 controls, and the bidirectional embeddings, overrides and isolates.
-const UNPRINTABLE = /[\\\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-
-/**
- * A value as the console prints it. Customers and riders write names; one with an escape
- * sequence, a line break or a direction override would otherwise drive the operator's terminal
- * (retitle it, erase lines, draw rows of its own), so such characters are shown as \x1b or
- * \u202e, and a backslash is doubled so that those cannot be faked either.
- */
-export function shown(value: unknown): string {
-  return String(value).replace(UNPRINTABLE, (c) => {
-    if (c === '\\') return '\\\\';
-    const n = c.charCodeAt(0);
-    return n < 0x100 ? `\\x${n.toString(16).padStart(2, '0')}` : `\\u${n.toString(16)}`;
-  });
-}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -223,6 +209,7 @@ export async function runOperator(
   argv: string[],
   out: Out,
   sendPush?: PushSender,
+  newClient?: () => SupabaseClient,
 ): Promise<void> {
   const [command, ...rest] = argv;
   const { pos, flags } = parseArgs(rest);
@@ -426,6 +413,14 @@ export async function runOperator(
       out(USAGE);
       return;
     default:
+      if (RIDE_COMMANDS.has(command)) {
+        if (!newClient) fail('no way to sign in as a rider here');
+        await runRideCommand(db, command, rest, out, { newClient }).catch((e: unknown) => {
+          if (e instanceof RideError) fail(e.message);
+          throw e;
+        });
+        return;
+      }
       fail(`unknown command "${shown(command)}"\n\n${USAGE}`);
   }
 }
@@ -469,6 +464,7 @@ if (require.main === module) {
       process.argv.slice(2),
       (l) => console.log(l),
       pushSender(url, key),
+      () => operatorClient(url, key),
     );
   };
   main().catch((e: unknown) => {

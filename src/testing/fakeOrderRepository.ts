@@ -6,6 +6,7 @@ import {
 import { AppError, Failure, Success, type Result } from '@/core/models/result';
 import { UserProfile } from '@/core/models/userProfile';
 import { Order } from '@/core/orders/orderModels';
+import { OrderRating, OrderRoute } from '@/core/orders/trackingModels';
 import { orderRepositoryProvider, type IOrderRepository } from '@/core/orders/orderRepository';
 import { AppConfig } from '@/core/providers/appConfig';
 import { appConfigProvider, pushServiceProvider } from '@/core/providers/appProviders';
@@ -71,7 +72,11 @@ export class FakeOrderRepository implements IOrderRepository {
   deleteResult: Result<void> = Success();
   hold = false;
   readonly calls: string[] = [];
+  routes = new Map<string, Result<OrderRoute>>();
+  ratings: Result<OrderRating[]> = Success([]);
+  rateResult: Result<OrderRating> | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly riderListeners = new Set<() => void>();
   private readonly waiting: Waiter[] = [];
 
   quote = () => Promise.reject(new Error('not used here'));
@@ -127,6 +132,50 @@ export class FakeOrderRepository implements IOrderRepository {
         return () => void this.listeners.delete(l);
       },
     };
+  }
+
+  async route(id: string): Promise<Result<OrderRoute>> {
+    this.calls.push(`route ${id}`);
+    return this.routes.get(id) ?? Failure(new AppError('NOT_FOUND', 'Order not found'));
+  }
+
+  riderChanges(id: string): ChangeStream {
+    this.calls.push(`riderChanges ${id}`);
+    return {
+      subscribe: (onEvent) => {
+        const l = () => onEvent();
+        this.riderListeners.add(l);
+        return () => void this.riderListeners.delete(l);
+      },
+    };
+  }
+
+  /** The rider moved, as the feed would report it. */
+  riderMoved(): void {
+    for (const l of [...this.riderListeners]) l();
+  }
+
+  get riderListening(): number {
+    return this.riderListeners.size;
+  }
+
+  async rate(
+    id: string,
+    stars: number,
+    tags: readonly string[],
+    comment: string | null,
+  ): Promise<Result<OrderRating>> {
+    this.calls.push(`rate ${id} ${stars} [${tags.join('|')}] ${comment ?? ''}`);
+    const result =
+      this.rateResult ?? Success(new OrderRating(id, stars, tags, comment, new Date()));
+    if (result.ok && this.ratings.ok) {
+      this.ratings = Success([result.value, ...this.ratings.value.filter((r) => r.orderId !== id)]);
+    }
+    return result;
+  }
+
+  async myRatings(): Promise<Result<OrderRating[]>> {
+    return this.ratings;
   }
 
   /** A change reported by the feed, as the backend's realtime service would. */

@@ -28,6 +28,10 @@ class FakeOrders implements IOrderRepository {
   place = () => Promise.reject(new Error('not used'));
   cancel = () => Promise.reject(new Error('not used'));
   deleteFromHistory = () => Promise.reject(new Error('not used'));
+  route = () => Promise.reject(new Error('not used'));
+  riderChanges = () => ({ subscribe: () => () => {} });
+  rate = () => Promise.reject(new Error('not used'));
+  myRatings = () => Promise.reject(new Error('not used'));
 
   async myOrders(): Promise<Result<Order[]>> {
     this.calls.push('myOrders');

@@ -9,6 +9,7 @@ import { asMap, JsonReadError, type JsonMap } from '../utils/json';
 import { withTimeout } from '../utils/timeout';
 import { OrderQuote, type PlaceOrderRequest } from './checkoutModels';
 import { Order, type GeoPoint } from './orderModels';
+import { OrderRating, OrderRoute } from './trackingModels';
 
 /** The customer's orders on the backend. Every operation answers a `Result`; nothing throws. */
 export interface IOrderRepository {
@@ -26,7 +27,23 @@ export interface IOrderRepository {
   deleteFromHistory(orderId: string): Promise<Result<void>>;
   /** An event whenever one of the signed-in customer's orders may have changed. */
   changes(): ChangeStream;
+  /** The restaurant, the delivery point and the rider's latest position of one order. */
+  route(orderId: string): Promise<Result<OrderRoute>>;
+  /** An event whenever the rider of the order may have moved. */
+  riderChanges(orderId: string): ChangeStream;
+  /** Rates a delivered order, or changes its rating while that is still allowed. */
+  rate(
+    orderId: string,
+    stars: number,
+    tags: readonly string[],
+    comment: string | null,
+  ): Promise<Result<OrderRating>>;
+  /** The ratings the customer has given. */
+  myRatings(): Promise<Result<OrderRating[]>>;
 }
+
+/** Reports of one rider closer together than this make one event. */
+export const RIDER_DEBOUNCE_MS = 50;
 
 /** The reason sent with a cancel the customer asks for. */
 export const CUSTOMER_CANCEL_REASON = 'Cancelled by customer';
@@ -104,6 +121,62 @@ export class SupabaseOrderRepository implements IOrderRepository {
         { column: 'user_id', value: userId },
         `my-orders-${userId}`,
       );
+    });
+  }
+
+  route(orderId: string): Promise<Result<OrderRoute>> {
+    return this._run(async () => {
+      const data = await this._rpc('get_order_route', { p_order_id: orderId });
+      if (data === null || data === undefined) throw new AppError('NOT_FOUND', 'Order not found');
+      return OrderRoute.fromJson(this._map(data));
+    });
+  }
+
+  riderChanges(orderId: string): ChangeStream {
+    return realtimeChanges(
+      this.client,
+      { column: 'order_id', value: orderId },
+      `rider-${orderId}`,
+      {
+        table: 'rider_positions',
+        debounceMs: RIDER_DEBOUNCE_MS,
+      },
+    );
+  }
+
+  rate(
+    orderId: string,
+    stars: number,
+    tags: readonly string[],
+    comment: string | null,
+  ): Promise<Result<OrderRating>> {
+    return this._run(async () =>
+      OrderRating.fromJson(
+        this._map(
+          await this._rpc('rate_order', {
+            p_order_id: orderId,
+            p_stars: stars,
+            p_tags: [...tags],
+            p_comment: comment,
+          }),
+        ),
+      ),
+    );
+  }
+
+  myRatings(): Promise<Result<OrderRating[]>> {
+    return this._run(async () => {
+      const { data, error } = await withTimeout(
+        this.client
+          .from('order_ratings')
+          .select('order_id, stars, tags, comment, created_at')
+          .order('created_at', { ascending: false })
+          .limit(500),
+        this.timeoutMs,
+      );
+      if (error) throw error;
+      if (!Array.isArray(data)) throw new JsonReadError('(root)', 'list', data);
+      return data.map((row, i) => OrderRating.fromJson(asMap(row, `[${i}]`)));
     });
   }
 

@@ -2,5 +2,7 @@
 // bundler picks the file, this declares what both give.
 import type { ComponentType } from 'react';
 import type { MapViewProps } from './mapViewTypes';
+import type { TrackingMapProps } from './trackingMapTypes';
 
 export declare const MapView: ComponentType<MapViewProps>;
+export declare const TrackingMap: ComponentType<TrackingMapProps>;

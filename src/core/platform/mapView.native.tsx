@@ -17,15 +17,15 @@ import { StyleSheet, View } from 'react-native';
 import { GeoPoint } from '../orders/orderModels';
 import { MAP_BACKGROUND, TILE_FADE_MS, type MapViewProps } from './mapViewTypes';
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+export const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Everything before the first placeholder: where the tiles come from. */
-function tileOrigin(template: string): string {
+export function tileOrigin(template: string): string {
   const i = template.indexOf('{');
   return i < 0 ? template : template.slice(0, i);
 }
 
-function rasterStyle(tileUrlTemplate: string, maxZoom: number): StyleSpecification {
+export function rasterStyle(tileUrlTemplate: string, maxZoom: number): StyleSpecification {
   return {
     version: 8,
     sources: {
@@ -119,3 +119,6 @@ function MapLibreMapView({
 }
 
 export const MapView: ComponentType<MapViewProps> = MapLibreMapView;
+
+// The delivery map shares this file's code, so the map libraries load once, in one piece.
+export { TrackingMap } from './trackingMap';

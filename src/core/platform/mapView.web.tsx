@@ -122,3 +122,6 @@ function LeafletMapView({
 }
 
 export const MapView: ComponentType<MapViewProps> = LeafletMapView;
+
+// The delivery map shares this file's code, so the map libraries load once, in one piece.
+export { TrackingMap } from './trackingMap';

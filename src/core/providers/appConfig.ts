@@ -63,6 +63,12 @@ export class AppConfig {
     );
   }
 
+  /** How fast a rider goes, for "~N min away" on the tracking map; at least 1 km/h. */
+  get riderSpeedKmh(): number {
+    const v = this.number('rider_speed_kmh', 20);
+    return v >= 1 ? v : 20;
+  }
+
   get minimumCartValue(): number {
     return this.number('minimum_cart_value', 0);
   }

@@ -30,6 +30,8 @@ export type ResumeSource = (listener: () => void) => () => void;
 export interface RealtimeChangesOptions {
   readonly resumed?: ResumeSource;
   readonly debounceMs?: number;
+  /** The table followed; "orders" unless told. */
+  readonly table?: string;
 }
 
 /** A stream that is over before anyone listens. */
@@ -81,7 +83,8 @@ function uniqueMicros(): number {
 }
 
 /**
- * Changes to the "orders" rows matching `filter`, as debounced empty events.
+ * Changes to the rows of a table ("orders" unless told) matching `filter`, as debounced empty
+ * events.
  *
  * The channel opens with the first listener and is removed when the last one leaves; each open
  * gets a topic of its own. A channel that joins again after its connection was lost may have
@@ -95,6 +98,7 @@ export function realtimeChanges(
 ): ChangeStream {
   const resumed = options.resumed ?? onAppResumed;
   const debounceMs = options.debounceMs ?? CHANGE_DEBOUNCE_MS;
+  const table = options.table ?? 'orders';
   const listeners = new Set<() => void>();
   let channel: RealtimeChannel | null = null;
   let stopResumed: (() => void) | null = null;
@@ -131,7 +135,7 @@ export function realtimeChanges(
       {
         event: '*',
         schema: 'public',
-        table: 'orders',
+        table,
         filter: `${filter.column}=eq.${filter.value}`,
       },
       () => {

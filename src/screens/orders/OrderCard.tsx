@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { OrderStatus } from '@/core/models/orderStatus';
 import type { Order } from '@/core/orders/orderModels';
 import { AppButton, AppButtonVariant } from '@/core/ui/components/AppButton';
 import { CatalogImage } from '@/core/ui/components/CatalogImage';
@@ -10,6 +11,7 @@ import { AppTypography } from '@/core/ui/theme/appTypography';
 import { formatRupees } from '@/core/utils/money';
 import { dateTimeLabel } from '@/core/utils/timeFormat';
 import { OrderStatusBadge } from './OrderParts';
+import { CardRating } from './RateOrder';
 import {
   cardEtaText,
   cardLabel,
@@ -103,6 +105,11 @@ export const OrderCard = memo(function OrderCard({ order, onDelete, now }: Order
         ) : null}
       </View>
 
+      {order.status === OrderStatus.delivered ? (
+        <View style={styles.rating} pointerEvents="box-none">
+          <CardRating order={order} />
+        </View>
+      ) : null}
       {finished ? (
         <View style={styles.actions} pointerEvents="box-none">
           <AppButton
@@ -144,6 +151,7 @@ const styles = StyleSheet.create({
   summaryText: { flex: 1, marginRight: 8, paddingTop: 3 },
   amounts: { alignItems: 'flex-end' },
   notes: { marginTop: 2 },
+  rating: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -32,6 +32,8 @@ import { formatRupees } from '@/core/utils/money';
 import { popOr } from '@/core/utils/safePop';
 import { dateTimeLabel } from '@/core/utils/timeFormat';
 import { reorderPath } from './OrderCard';
+import { RateOrderCard } from './RateOrder';
+import { RiderMapCard } from './RiderMapCard';
 import {
   BillRow,
   FeeRows,
@@ -251,6 +253,9 @@ function OrderDetails({ order, now, onSupport }: OrderDetailsProps) {
         ) : null}
         {segments !== null ? <ProgressBar segments={segments} /> : null}
       </SectionCard>
+
+      {order.status === OrderStatus.delivering ? <RiderMapCard order={order} /> : null}
+      {delivered ? <RateOrderCard order={order} /> : null}
 
       <SectionCard title="Order status">
         <StepList steps={statusSteps(order)} />
