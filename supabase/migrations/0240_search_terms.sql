@@ -279,7 +279,8 @@ begin
            order by u.i), '[]'::json)
   into shops
   from unnest(shop_ids) with ordinality u(id, i)
-  join public.restaurants r on r.id = u.id;
+  -- one row each by its key, however few the planner guesses the list holds
+  cross join lateral (select r1.* from public.restaurants r1 where r1.id = u.id offset 0) r;
 
   select coalesce(json_agg(
            case when u.open_now
