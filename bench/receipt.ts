@@ -28,11 +28,12 @@ function seededId(key: string): string {
 const CHICKEN_65 = seededId('dish:malabar:Chicken 65');
 const GHEE_RICE = seededId('dish:malabar:Ghee Rice');
 
+/** The cuts the app embeds. */
 function fontFiles(): ReceiptFontFiles {
-  const dir = path.join(root, 'node_modules', '@expo-google-fonts', 'poppins');
+  const dir = path.join(root, 'assets', 'fonts', 'receipt');
   return {
-    regular: fs.readFileSync(path.join(dir, '400Regular', 'Poppins_400Regular.ttf')),
-    bold: fs.readFileSync(path.join(dir, '600SemiBold', 'Poppins_600SemiBold.ttf')),
+    regular: fs.readFileSync(path.join(dir, 'Poppins-Regular.ttf')),
+    bold: fs.readFileSync(path.join(dir, 'Poppins-SemiBold.ttf')),
   };
 }
 

@@ -267,6 +267,8 @@ function casesFor(ids: { restaurant: string; order_id: string; placed: string })
     },
     { name: 'search_food "biry"', sql: "select public.search_food('biry')" },
     { name: 'search_food "paneer tikka"', sql: "select public.search_food('paneer tikka')" },
+    // a misspelling: nothing holds it, so the corrected query is searched too
+    { name: 'search_food "biriyani"', sql: "select public.search_food('biriyani')" },
     { name: 'get_cart', sql: 'select public.get_cart()' },
     { name: 'quote_order', sql: 'select public.quote_order(9.9971, 76.2999)' },
     {

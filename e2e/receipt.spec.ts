@@ -130,4 +130,55 @@ test.describe('order receipt', () => {
     );
     expect(errors).toEqual([]);
   });
+  test('fetches the cut-down cuts, and the whole ones only for a name they cannot draw', async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const account = await newCustomer('receipt-script');
+    const db = await customerClient(account);
+    const {
+      dishes: [dish],
+    } = await ownKitchen(`Receipt Script ${account.id.slice(0, 6)}`, [
+      { name: 'Kappa', price: 120 },
+    ]);
+    const latin = await placeOrder(db, [[dish!.id, 1]]);
+    const devanagari = await placeOrder(db, [[dish!.id, 2]]);
+    const renamed = await service()
+      .from('orders')
+      .update({ recipient_name: 'आशा मेनन' })
+      .eq('id', devanagari.id)
+      .select('id');
+    expect(renamed.error).toBeNull();
+
+    await signIn(page, account);
+    const cut: string[] = [];
+    const whole: string[] = [];
+    page.on('request', (r) => {
+      const file = path.basename(new URL(r.url()).pathname);
+      if (/^Poppins-(Regular|SemiBold)\.\w+\.ttf$/.test(file)) cut.push(file);
+      if (/^Poppins_(400Regular|600SemiBold)\.\w+\.ttf$/.test(file)) whole.push(file);
+    });
+
+    const plain = await download(page, latin.id, 'receipt-latin');
+    expect(cut).toHaveLength(2);
+    expect(whole).toEqual([]);
+    expect(textOf(plain.file)).toContain('1× Kappa | ₹120 | ₹120');
+
+    const named = await download(page, devanagari.id, 'receipt-devanagari');
+    expect(whole).toHaveLength(2);
+    expect(run('pdftotext', named.file, '-')).toContain('आशा मेनन');
+    const fonts = run('pdffonts', named.file);
+    expect(fonts).toMatch(/^Poppins-Regular\S* +CID TrueType +Identity-H +yes /m);
+    expect(fonts).toMatch(/^Poppins-SemiBold\S* +CID TrueType +Identity-H +yes /m);
+    run(
+      'pdftoppm',
+      '-png',
+      '-r',
+      '110',
+      '-singlefile',
+      named.file,
+      path.join(OUT, 'receipt-devanagari'),
+    );
+    expect(errors).toEqual([]);
+  });
 });

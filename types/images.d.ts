@@ -7,3 +7,8 @@ declare module '*.jpg' {
   const asset: number;
   export default asset;
 }
+// Bundled font files likewise resolve to an asset reference.
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}

@@ -63,13 +63,13 @@ beforeEach(() => {
       const real = receiptDocument;
       return {
         ...real,
-        drawReceipt: (o, f, business) => {
+        drawReceipt: (o, f, business, whole) => {
           businessUsed.push(business);
-          return real.drawReceipt(o, f, business);
+          return real.drawReceipt(o, f, business, whole);
         },
       };
     },
-    fonts: async () => ({ loadReceiptFonts: loadFonts }),
+    fonts: async () => ({ loadReceiptFonts: loadFonts, loadFullReceiptFonts: loadFonts }),
     platform: async () => ({ sharePlatform: platform }),
   });
 });

@@ -223,6 +223,68 @@ describe('search_food', () => {
     }
   });
 
+  it('keeps its order: open first, then available, sort order, name', async () => {
+    const tag = `Ow${Date.now() % 100000}`;
+    const open = await w.restaurant({ name: `${tag} Late`, sort_order: 5 });
+    const first = await w.restaurant({ name: `${tag} Early`, sort_order: 1 });
+    const closed = await w.restaurant({
+      name: `${tag} Shut`,
+      sort_order: 0,
+      opens_at: kolkataTime(60),
+      closes_at: kolkataTime(120),
+    });
+    const dishes = [
+      [closed, { name: `${tag} Closed Kebab`, sort_order: 0 }],
+      [open, { name: `${tag} Sold Out`, sort_order: 0, is_available: false }],
+      [open, { name: `${tag} Second B`, sort_order: 2 }],
+      [first, { name: `${tag} Second A`, sort_order: 2 }],
+      [open, { name: `${tag} First`, sort_order: 1 }],
+    ] as const;
+    const ids: Record<string, unknown> = {};
+    for (const [r, fields] of dishes) ids[fields.name] = (await w.dish(r.id, fields)).id;
+
+    const res = await ok<Row>(w.anon, 'search_food', { p_query: tag });
+    expect((res.restaurants as Row[]).map((x) => x.id)).toEqual([first.id, open.id, closed.id]);
+    expect((res.dishes as Row[]).map((d) => d.name)).toEqual(
+      ['First', 'Second A', 'Second B', 'Sold Out', 'Closed Kebab'].map((n) => `${tag} ${n}`),
+    );
+  });
+
+  it('follows renamed and removed dishes', async () => {
+    const tag = `Rn${Date.now() % 100000}`;
+    const r = await w.restaurant();
+    const dish = await w.dish(r.id, { name: `${tag} Old Name`, category: `${tag}cat` });
+    await w.patch('menu_items', { name: `${tag} New Name` }, 'id', dish.id);
+    const names = async (q: string) =>
+      ((await ok<Row>(w.anon, 'search_food', { p_query: q })).dishes as Row[]).map((d) => d.name);
+    expect(await names(`${tag} old`)).toEqual([]);
+    expect(await names(`${tag} new`)).toEqual([`${tag} New Name`]);
+    expect(await names(`${tag}cat`)).toEqual([`${tag} New Name`]);
+    await w.remove('menu_items', { id: dish.id });
+    expect(await names(tag)).toEqual([]);
+  });
+
+  it('finds what a misspelt word resembles, after what the query itself finds', async () => {
+    const tag = `Tp${Date.now() % 100000}`;
+    const shop = await w.restaurant({ name: `${tag} Biryani Point`, sort_order: -1 });
+    const typed = await w.restaurant({ name: `Biriyani Corner ${tag}` });
+    const exact = await w.dish(typed.id, { name: `Biriyani Bowl ${tag}` });
+    await w.dish(shop.id, { name: `${tag} Chicken Biryani` });
+    await w.dish(shop.id, { name: `${tag} Mutton Biryani` });
+
+    const res = await ok<Row>(w.anon, 'search_food', { p_query: 'Biriyani' });
+    const spelt = await ok<Row>(w.anon, 'search_food', { p_query: 'biryani' });
+    const ids = (rows: unknown) => (rows as Row[]).map((x) => x.id);
+    expect(ids(res.restaurants)).toEqual([typed.id, ...ids(spelt.restaurants).slice(0, 19)]);
+    expect(ids(res.restaurants)).toContain(shop.id);
+    expect(ids(res.dishes)).toEqual([exact.id, ...ids(spelt.dishes).slice(0, 19)]);
+    expect((res.dishes as Row[]).slice(1).every((d) => /biryani/i.test(String(d.name)))).toBe(true);
+
+    // a word like nothing in the catalog corrects to nothing
+    const none = await ok<Row>(w.anon, 'search_food', { p_query: `xqzvw${tag}` });
+    expect(none).toEqual({ restaurants: [], dishes: [] });
+  });
+
   it('gives at most 20 of each kind', async () => {
     const tag = `Yx${Date.now() % 100000}`;
     for (let i = 0; i < 22; i++) await w.restaurant({ name: `${tag} Cafe ${i}` });

@@ -13,11 +13,17 @@ import {
   type ReceiptFontFiles,
 } from './orderReceipt';
 import * as receiptDocument from './receiptDocument';
-import { receiptFacts, RECEIPT_COLORS } from './receiptDocument';
+import { missingCharacters, receiptFacts, RECEIPT_COLORS } from './receiptDocument';
+import { TrueTypeFont } from './trueTypeFont';
 
-// The app's own cuts, straight from the font package.
-const FONT_DIR = path.join(__dirname, '../../../node_modules/@expo-google-fonts/poppins');
+// The cuts the app embeds (cut down to Latin text), and the whole ones from the font package.
+const CUT_DIR = path.join(__dirname, '../../../assets/fonts/receipt');
 const fonts: ReceiptFontFiles = {
+  regular: fs.readFileSync(path.join(CUT_DIR, 'Poppins-Regular.ttf')),
+  bold: fs.readFileSync(path.join(CUT_DIR, 'Poppins-SemiBold.ttf')),
+};
+const FONT_DIR = path.join(__dirname, '../../../node_modules/@expo-google-fonts/poppins');
+const wholeFonts: ReceiptFontFiles = {
   regular: fs.readFileSync(path.join(FONT_DIR, '400Regular/Poppins_400Regular.ttf')),
   bold: fs.readFileSync(path.join(FONT_DIR, '600SemiBold/Poppins_600SemiBold.ttf')),
 };
@@ -88,9 +94,9 @@ afterAll(() => {
 });
 
 let n = 0;
-async function pdfOf(o: Order): Promise<string> {
+async function pdfOf(o: Order, wholeCuts?: () => Promise<ReceiptFontFiles>): Promise<string> {
   const file = path.join(dir, `r${++n}.pdf`);
-  fs.writeFileSync(file, await OrderReceipt.build(o, { fonts, business }));
+  fs.writeFileSync(file, await OrderReceipt.build(o, { fonts, business, wholeCuts }));
   return file;
 }
 
@@ -238,6 +244,45 @@ describe('OrderReceipt', () => {
     const row = lines.findIndex((l) => l.startsWith('2× Special'));
     expect(lines[row]).toMatch(/ \| ₹15 \| ₹30$/);
     expect(lines[row + 1]).toMatch(/^[A-Za-z ]+$/);
+  });
+
+  it('embeds the cut-down cuts, which hold every character of a Latin receipt', async () => {
+    const wholeCuts = jest.fn(async () => wholeFonts);
+    const file = await pdfOf(order({ status: 'cancelled', savings: 30 }), wholeCuts);
+    expect(wholeCuts).not.toHaveBeenCalled();
+    const text = run('pdftotext', file, '-');
+    expect(text).toContain('2× Chicken 65');
+    expect(text).toContain('Chaya Kada Café');
+    expect(text).toContain('₹738.30');
+    // the page's own texts too: nothing drawn as the missing-glyph box
+    const cuts = [fonts.regular, fonts.bold].map((f) => new TrueTypeFont(f));
+    for (const cut of cuts) expect(missingCharacters(cut, [text])).toEqual([]);
+    // embedded whole, the cut-down cuts keep the file small
+    expect(fs.statSync(file).size).toBeLessThan(60_000);
+  });
+
+  it('takes the whole cuts when a name needs a character the cut-down ones lack', async () => {
+    const wholeCuts = jest.fn(async () => wholeFonts);
+    const o = order({ recipient_name: 'आशा मेनन' });
+    const file = await pdfOf(o, wholeCuts);
+    expect(wholeCuts).toHaveBeenCalledTimes(1);
+    expect(run('pdftotext', file, '-')).toContain('आशा');
+    expect(run('pdffonts', file)).toMatch(/^Poppins-Regular-\d+ +CID TrueType +Identity-H +yes /m);
+    expect(fs.statSync(file).size).toBeGreaterThan(60_000);
+
+    // without the whole cuts at hand the receipt is still made, the name left as boxes
+    const boxes = run('pdftotext', await pdfOf(o), '-');
+    expect(boxes).toContain('Deliver to');
+    expect(boxes).not.toContain('आशा');
+  });
+
+  it('fails when the whole cuts a receipt needs cannot be read', async () => {
+    const failing = async () => {
+      throw new Error('offline');
+    };
+    await expect(
+      OrderReceipt.build(order({ landmark: 'ചായക്കട' }), { fonts, wholeCuts: failing }),
+    ).rejects.toThrow('offline');
   });
 
   it('fails, rather than making a broken file, when a font cannot be read', async () => {

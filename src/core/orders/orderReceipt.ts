@@ -35,6 +35,8 @@ export function receiptBusiness(config: AppConfig | null | undefined): ReceiptBu
 export interface ReceiptOptions {
   /** The cuts to set it in; the app's own assets when not given. */
   readonly fonts?: ReceiptFontFiles;
+  /** With `fonts`: the cuts to take instead when the order's text needs a character they lack. */
+  readonly wholeCuts?: () => Promise<ReceiptFontFiles>;
   readonly business?: ReceiptBusiness;
 }
 
@@ -72,8 +74,12 @@ export const OrderReceipt = Object.freeze({
     const fonts = options.fonts
       ? Promise.resolve(options.fonts)
       : code.fonts().then((m) => m.loadReceiptFonts());
+    // The app's cuts are cut down to Latin text; the whole ones are fetched only when needed.
+    const wholeCuts = options.fonts
+      ? options.wholeCuts
+      : () => code.fonts().then((m) => m.loadFullReceiptFonts());
     const [document, files] = await Promise.all([code.document(), fonts]);
-    return document.drawReceipt(order, files, options.business ?? NO_BUSINESS_DETAILS);
+    return document.drawReceipt(order, files, options.business ?? NO_BUSINESS_DETAILS, wholeCuts);
   },
 
   /** Builds the receipt and hands it to the share sheet (a download on the web). */

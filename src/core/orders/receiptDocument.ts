@@ -1,16 +1,18 @@
-// The receipt's drawing. Loaded only when a receipt is made: the PDF writer and its font engine
-// are large, and most sessions never need them.
-import fontkit from '@pdf-lib/fontkit';
+// The receipt's drawing. Loaded only when a receipt is made: the PDF writer is large, and most
+// sessions never need it.
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 import { OrderStatus } from '../models/orderStatus';
 import { formatRupees } from '../utils/money';
 import { fullDateTime } from '../utils/timeFormat';
 import type { Order, OrderItem } from './orderModels';
 import type { ReceiptBusiness, ReceiptFontFiles } from './receiptTypes';
+import { TrueTypeFont, trueTypeFonts } from './trueTypeFont';
 
 /** A5 portrait in points. */
 export const PAGE_SIZE: readonly [number, number] = Object.freeze([419.53, 595.28]);
 export const MARGIN = 28;
+
+type FontEngine = Parameters<PDFDocument['registerFontkit']>[0];
 
 const QTY_WIDTH = 22;
 const TOTAL_WIDTH = 60;
@@ -393,18 +395,60 @@ function itemBlocks(l: Layout, facts: ReceiptFacts, room: number): Block[] {
   return [...shown.map((e) => e.block), more(hidden)];
 }
 
-/** The one-page PDF bill of an order as it stands. */
+/** Every text of the order and the business the receipt may print. */
+export function receiptTexts(order: Order, business: ReceiptBusiness): string[] {
+  return [
+    order.code,
+    fullDateTime(order.createdAt),
+    order.status.label,
+    order.recipientName,
+    order.contactNumber,
+    order.addressLine ?? '',
+    order.landmark ?? '',
+    ...order.items.flatMap((i) => [i.title, i.restaurantName]),
+    ...business.addressLines,
+    business.phone,
+    business.email,
+  ];
+}
+
+/** The characters of `texts` that `font` has no glyph for (white space aside). */
+export function missingCharacters(font: TrueTypeFont, texts: readonly string[]): string[] {
+  const missing = new Set<string>();
+  for (const text of texts) {
+    for (const ch of text) {
+      if (!/\s/.test(ch) && !font.has(ch.codePointAt(0)!)) missing.add(ch);
+    }
+  }
+  return [...missing];
+}
+
+/**
+ * The one-page PDF bill of an order as it stands, in the given cuts (embedded whole: they come
+ * cut down to the receipt's characters). When the order's text holds a character they lack and
+ * `wholeCuts` is given, the whole cuts are read and used instead; a character neither has is
+ * drawn as the font's empty box.
+ */
 export async function drawReceipt(
   order: Order,
   fonts: ReceiptFontFiles,
   business: ReceiptBusiness,
+  wholeCuts?: () => Promise<ReceiptFontFiles>,
 ): Promise<Uint8Array> {
+  let files = fonts;
+  if (wholeCuts) {
+    const texts = receiptTexts(order, business);
+    const lacking = [fonts.regular, fonts.bold].some(
+      (f) => missingCharacters(new TrueTypeFont(f), texts).length > 0,
+    );
+    if (lacking) files = await wholeCuts();
+  }
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  // Only the glyphs used are embedded: the whole cuts would make every receipt 300 KB.
+  // The writer's embedder reads the font through this interface; only the part used is provided.
+  doc.registerFontkit(trueTypeFonts as unknown as FontEngine);
   const [regular, bold] = await Promise.all([
-    doc.embedFont(fonts.regular, { subset: true }),
-    doc.embedFont(fonts.bold, { subset: true }),
+    doc.embedFont(files.regular, { subset: false }),
+    doc.embedFont(files.bold, { subset: false }),
   ]);
   doc.setTitle(`Tavo receipt ${order.code}`);
   doc.setCreator('Tavo');
