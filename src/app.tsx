@@ -2,6 +2,7 @@ import { router, Stack, useGlobalSearchParams, usePathname, useSegments } from '
 import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PushBinder, useAppPushRouter } from './components/PushBinder';
+import { keepBuildOnDevice } from './core/platform/offlineShell';
 import { authControllerProvider } from './core/controllers/authController';
 import { checkoutDraftsProvider } from './core/orders/checkoutDraft';
 import { useContainer, useProvider } from './core/state';
@@ -61,6 +62,15 @@ function useWarmShop() {
   }, [container, status]);
 }
 
+/** Once the first screen after the splash is up, the web build is kept for offline starts. */
+function useKeepBuildAfterLaunch() {
+  const pathname = usePathname();
+  const launched = pathname !== '/' && pathname !== '/splash';
+  useEffect(() => {
+    if (launched) keepBuildOnDevice();
+  }, [launched]);
+}
+
 const instant = { animation: 'none' } as const;
 
 /**
@@ -70,6 +80,7 @@ const instant = { animation: 'none' } as const;
 export function TavoApp() {
   const settled = useRouteRule();
   useWarmShop();
+  useKeepBuildAfterLaunch();
   const pushRouter = useAppPushRouter();
   return (
     <SafeAreaProvider>
