@@ -139,6 +139,46 @@ test.describe('installable', () => {
   });
 });
 
+test.describe('a first visit', () => {
+  test("asks for all of a signed-in launch's code from the page itself, each file once", async ({
+    browser,
+  }) => {
+    const first = await browser.newContext();
+    const page = await first.newPage();
+    await signInHere(page);
+    const session = await first.storageState();
+    await first.close();
+
+    // A fresh context with the session and an empty cache: a returning customer's new phone.
+    const context = await browser.newContext({ storageState: session });
+    try {
+      const tab = await context.newPage();
+      const scripts: string[] = [];
+      tab.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.origin === server.url && url.pathname.endsWith('.js')) scripts.push(url.pathname);
+      });
+      await tab.goto(at('/'));
+      await expect(tab.locator('[data-testid^="shop-"]').first()).toBeVisible();
+      const named = await tab.evaluate(() =>
+        [
+          ...document.querySelectorAll<HTMLElement>(
+            'head link[rel="preload"][as="script"], body > script[src]',
+          ),
+        ].map(
+          (el) =>
+            new URL(el.getAttribute('href') ?? el.getAttribute('src')!, location.href).pathname,
+        ),
+      );
+      expect(scripts.length).toBeGreaterThan(3);
+      expect(scripts.filter((s) => !named.includes(s))).toEqual([]);
+      expect(scripts.filter((s, i) => scripts.indexOf(s) !== i)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 test.describe('a repeat visit', () => {
   test('comes from the worker: the page and its code, never the backend', async ({ page }) => {
     await signInHere(page);
