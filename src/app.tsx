@@ -46,19 +46,36 @@ function useRouteRule(): boolean {
 }
 
 /**
- * Once a customer is signed in, fetches the shop screens' code and the first page of the home
- * feed while the splash is still up, so the feed is there when the splash ends. The feed's
- * controller lives for the run, so the home tab finds it loaded instead of asking again.
+ * Once a customer is signed in, or as soon as the client has restored a session (before its
+ * profile is read), fetches the shop screens' code and the first page of the home feed while
+ * the splash is still up, so the feed is there when the splash ends. The feed's controller lives
+ * for the run, so the home tab finds it loaded instead of asking again.
  */
 function useWarmShop() {
   const container = useContainer();
   const status = useProvider(authControllerProvider, (s) => s.status);
   useEffect(() => {
-    if (status !== 'signedIn') return;
-    void loadShopScreens().catch(() => {});
-    container.read(homeControllerProvider);
-    // Lives from here on, so a sign-out clears checkout drafts even when checkout was not opened.
-    container.read(checkoutDraftsProvider);
+    const warm = () => {
+      void loadShopScreens().catch(() => {});
+      container.read(homeControllerProvider);
+    };
+    if (status === 'signedIn') {
+      warm();
+      // Lives from here on, so a sign-out clears checkout drafts even when checkout was not opened.
+      container.read(checkoutDraftsProvider);
+      return;
+    }
+    if (status !== 'loading') return;
+    let alive = true;
+    void container
+      .read(authControllerProvider.notifier)
+      .restoredSession()
+      .then((restored) => {
+        if (alive && restored) warm();
+      });
+    return () => {
+      alive = false;
+    };
   }, [container, status]);
 }
 
