@@ -15,10 +15,6 @@ import {
   web,
 } from './support';
 
-// A test here fails the font files on purpose; the service worker would fetch them out of the
-// routes' sight.
-test.use({ serviceWorkers: 'block' });
-
 const run = (tool: string, ...args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
 const OUT = '/tmp/shots';
 

@@ -13,7 +13,8 @@ const HASHED = /[.-][0-9a-f]{8,}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
 /**
  * Kept from the precache: the receipt's PDF code and the map's library are large and fetched on
- * first use only; once used they stay in the runtime cache like any other of the build's files.
+ * first use only. The worker leaves them (and everything else it does not hold) to the network
+ * and the browser's own cache, where their hashed names keep them for a year.
  */
 const ON_DEMAND = ['_expo/static/js/web/receiptDocument-*.js', '_expo/static/js/web/mapView-*.js'];
 
@@ -47,19 +48,6 @@ export async function writeServiceWorker(
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
-    runtimeCaching: [
-      {
-        // This origin's build files only (the backend is another origin).
-        urlPattern: ({ url, sameOrigin }) =>
-          sameOrigin && /^\/(_expo\/static|assets)\//.test(url.pathname),
-        handler: 'CacheFirst',
-        options: {
-          cacheName: 'tavo-build-files',
-          expiration: { maxEntries: 40 },
-          cacheableResponse: { statuses: [200] },
-        },
-      },
-    ],
   });
   return { count, size, warnings };
 }
