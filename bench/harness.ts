@@ -35,8 +35,15 @@ export interface Bench {
   gridDishes: number;
   browser: Browser;
   customer: { email: string; password: string; id: string };
-  /** A fresh context and page; with `signedIn`, it starts with the customer's stored session. */
-  page(opts?: { signedIn?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh context and page; with `signedIn`, it starts with the customer's stored session.
+   * `intercept: false` only lists requests that leave the machine instead of refusing them: the
+   * browser keeps no HTTP cache while requests are intercepted.
+   */
+  page(opts?: {
+    signedIn?: boolean;
+    intercept?: boolean;
+  }): Promise<{ context: BrowserContext; page: Page }>;
   /** Requests the pages tried to send off this machine (refused). */
   blocked: string[];
   stop(): Promise<void>;
@@ -89,8 +96,16 @@ export async function startBench(): Promise<Bench> {
       new URL(info.url).origin,
     ]);
     const blocked: string[] = [];
-    const open = async (state?: StorageState) => {
+    const open = async (state?: StorageState, intercept = true) => {
       const context = await browser.newContext({ viewport: VIEWPORT, storageState: state });
+      const leaves = (url: string) =>
+        !url.startsWith('data:') && !url.startsWith('blob:') && !allowed.has(new URL(url).origin);
+      if (!intercept) {
+        context.on('request', (r) => {
+          if (leaves(r.url())) blocked.push(r.url());
+        });
+        return { context, page: await context.newPage() };
+      }
       await context.route('**/*', (route) => {
         const url = route.request().url();
         if (url.startsWith('data:') || url.startsWith('blob:') || allowed.has(new URL(url).origin))
@@ -117,7 +132,7 @@ export async function startBench(): Promise<Bench> {
       gridDishes,
       browser,
       customer,
-      page: (opts = {}) => open(opts.signedIn ? session : undefined),
+      page: (opts = {}) => open(opts.signedIn ? session : undefined, opts.intercept ?? true),
       blocked,
       stop,
     };

@@ -2,9 +2,10 @@
  * Figures of the web app measured against references taken in the same run; they are printed,
  * never asserted.
  *
- *   npm run bench [-- --only launch,paint,requests,bundle,grid,map,checkout,tracking,rider,receipt] [--runs N]
+ *   npm run bench [-- --only launch,slow,paint,requests,bundle,grid,map,checkout,tracking,rider,receipt] [--runs N]
  *
  * launch    launch → first restaurant card, signed in, over the splash floor
+ * slow      the same on a slow phone (Fast 3G, CPU 4× slower): empty cache, repeat visit, offline
  * paint     signed out: navigation → splash painted → sign-in screen, next to a one-image page
  * requests  backend requests per flow, counted in the browser
  * bundle    JavaScript before the first screen, gzipped, over an empty expo-router app
@@ -24,6 +25,7 @@ import { measureFirstPaint } from './firstPaint';
 import { startBench, type Bench } from './harness';
 import { measureLaunch, median, SPLASH_FLOOR_MS } from './launch';
 import { measureMapPicker } from './mapPicker';
+import { CPU_SLOWDOWN, FAST_3G, measureSlowPhone } from './slowPhone';
 import { measureReceiptInBrowser, measureReceiptInNode } from './receipt';
 import { countByLabel, measureRequests, repeated } from './requests';
 import { measureRiderMap } from './riderMap';
@@ -32,6 +34,7 @@ import { root } from '../e2e/stack';
 
 const ALL = [
   'launch',
+  'slow',
   'paint',
   'requests',
   'bundle',
@@ -75,6 +78,24 @@ async function launch(bench: Bench, runs: number) {
     `medians of the steps: scripts run ${ms(r.scriptsMedian)}, first paint ${ms(r.fcpMedian)}, /home ${ms(r.homeMedian)}, card ${ms(r.median)}`,
     `ratio over the ${SPLASH_FLOOR_MS} ms splash floor: ${ratio(r.median, SPLASH_FLOOR_MS)}`,
   ]);
+}
+
+async function slow(bench: Bench, runs: number) {
+  const r = await measureSlowPhone(bench, Math.min(runs, 3));
+  const list = (xs: number[]) => xs.map(ms).join(', ');
+  section(
+    `slow phone: launch → first restaurant card, stored session (Fast 3G: ${FAST_3G.latency} ms round trip, ` +
+      `${((FAST_3G.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s down; CPU ${CPU_SLOWDOWN}× slower)`,
+    [
+      `empty cache: ${list(r.runs.map((x) => x.first.card))}; median ${ms(r.firstMedian)} (goal ≤ 4000 ms)`,
+      `  medians of the steps: scripts run ${ms(r.firstScriptsMedian)}, /home ${ms(r.firstHomeMedian)}, card ${ms(r.firstMedian)}`,
+      `repeat visit: ${list(r.runs.map((x) => x.repeat.card))}; median ${ms(r.repeatMedian)} (goal ≤ 1600 ms)`,
+      `  medians of the steps: scripts run ${ms(r.repeatScriptsMedian)}, /home ${ms(r.repeatHomeMedian)}, card ${ms(r.repeatMedian)}`,
+      `service worker active after the first visit: ${r.worker ? 'yes' : 'no'}`,
+      `no network at all: ${r.offline.appOfflineScreen ? `the app's own offline screen after ${ms(r.offline.ms)}` : "NOT the app's offline screen (the browser's error page)"}`,
+      `ratios over the ${SPLASH_FLOOR_MS} ms splash floor: empty cache ${ratio(r.firstMedian, SPLASH_FLOOR_MS)}, repeat ${ratio(r.repeatMedian, SPLASH_FLOOR_MS)}`,
+    ],
+  );
 }
 
 async function paint(bench: Bench, runs: number) {
@@ -242,6 +263,7 @@ async function main() {
   try {
     const parts: [Part, () => Promise<void>][] = [
       ['launch', () => launch(bench, runs)],
+      ['slow', () => slow(bench, runs)],
       ['paint', () => paint(bench, runs)],
       ['requests', () => requests(bench)],
       ['bundle', () => bundle(bench)],

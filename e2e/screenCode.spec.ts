@@ -19,6 +19,10 @@ async function blockFile(page: Page, file: RegExp) {
   };
 }
 
+// These tests fail downloads on purpose; the service worker would answer them from its
+// cache, out of the routes' sight.
+test.use({ serviceWorkers: 'block' });
+
 const failure = (page: Page) => page.getByTestId('screen-load-failed');
 const cartTitle = (page: Page) => page.getByText('My Cart', { exact: true });
 

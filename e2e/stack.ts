@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { finishWebExport } from '../scripts/webExport';
 
 export const root = path.resolve(__dirname, '..');
 export const local = path.join(root, '.local');
@@ -123,8 +124,10 @@ export function exportWeb(
     child.once('error', reject);
     child.once('exit', (code) => {
       fs.rmSync(tmp, { recursive: true, force: true });
-      if (code === 0) resolve(out);
-      else reject(new Error(`web export ${name} failed\n${err}`));
+      if (code !== 0) return reject(new Error(`web export ${name} failed\n${err}`));
+      // The app's exports get what `npm start` serves with them; the empty app is left bare.
+      if (projectRoot !== root) return resolve(out);
+      finishWebExport(out).then(() => resolve(out), reject);
     });
   });
 }

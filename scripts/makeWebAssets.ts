@@ -5,13 +5,18 @@
 //   src/core/ui/theme/webFontFiles.ts            where the page finds them
 //   src/screens/splash/wordmarkSvg.ts            the splash wordmark as vector art
 //   public/favicon.svg                           the round icon
+//   public/icons/icon-<size>.png                 the same, for the web app manifest, and a
+//   public/icons/icon-maskable-512.png           full-bleed square one the system may crop
+//   public/manifest.webmanifest                  the installable web app's manifest
 //   public/index.html                            the page, with the splash drawn by its markup
 // Android keeps the TrueType files (expo-font bundles them from the package).
 // Run: npx tsx scripts/makeWebAssets.ts
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import subsetFont from 'subset-font';
+import { chromiumPath } from '../e2e/browser';
 
 const ROOT = path.resolve(__dirname, '..');
 const PUBLIC = path.join(ROOT, 'public');
@@ -120,6 +125,61 @@ function baselineIn(top: number, size: number, ascender: number, descender: numb
   return top + (size - content) / 2 + (ascender * size) / upem;
 }
 
+/** Icons of the installable web app: the round one at two sizes, and one to be cropped. */
+export const APP_ICONS = [
+  { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+] as const;
+
+export const MANIFEST_HREF = '/manifest.webmanifest';
+
+function manifest(): string {
+  return (
+    JSON.stringify(
+      {
+        name: 'Tavo Delivery',
+        short_name: 'Tavo',
+        description: 'Click. Order. Enjoy.',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: BRAND_GREEN,
+        theme_color: BRAND_GREEN,
+        icons: APP_ICONS,
+      },
+      null,
+      2,
+    ) + '\n'
+  );
+}
+
+/** Draws the icon pictures (vector art) to PNG in the browser the tests use. */
+async function writeAppIcons(round: string, square: string): Promise<void> {
+  const dir = path.join(PUBLIC, 'icons');
+  fs.mkdirSync(dir, { recursive: true });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    for (const icon of APP_ICONS) {
+      const size = Number(icon.sizes.split('x')[0]);
+      const svg = icon.purpose === 'maskable' ? square : round;
+      const tab = await browser.newPage({ viewport: { width: size, height: size } });
+      await tab.setContent(
+        `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
+      );
+      await tab.screenshot({ path: path.join(PUBLIC, icon.src), omitBackground: true });
+      await tab.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 async function writeWordmarkAndIcon(): Promise<void> {
   const hb = (await import('harfbuzzjs')) as HarfBuzz;
   const load = (weight: keyof typeof WEIGHTS) => {
@@ -176,6 +236,16 @@ async function writeWordmarkAndIcon(): Promise<void> {
     `<g fill="#fff">${textPaths(hb, bold.font, bold.upem, 'T', iconT, 32, baselineIn(32 - iconT / 2 + iconT * 0.05, iconT, bold.ascender, bold.descender, bold.upem))}</g>` +
     `</svg>\n`;
   fs.writeFileSync(path.join(PUBLIC, 'favicon.svg'), icon);
+
+  // Full bleed, the letter inside the middle 80 % circle that every system's crop keeps.
+  const maskT = 28;
+  const square =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">` +
+    `<rect width="64" height="64" fill="${BRAND_GREEN}"/>` +
+    `<g fill="#fff">${textPaths(hb, bold.font, bold.upem, 'T', maskT, 32, baselineIn(32 - maskT / 2 + maskT * 0.05, maskT, bold.ascender, bold.descender, bold.upem))}</g>` +
+    `</svg>`;
+  await writeAppIcons(icon, square);
+  fs.writeFileSync(path.join(PUBLIC, MANIFEST_HREF), manifest());
 }
 
 async function main(): Promise<void> {
@@ -196,12 +266,19 @@ async function main(): Promise<void> {
   const { renderBootShell } = await import('../src/screens/splash/bootShell');
   fs.writeFileSync(
     path.join(PUBLIC, 'index.html'),
-    renderBootShell({ fontFiles: Object.values(files), faviconHref: '/favicon.svg' }),
+    renderBootShell({
+      fontFiles: Object.values(files),
+      faviconHref: '/favicon.svg',
+      manifestHref: MANIFEST_HREF,
+      touchIconHref: APP_ICONS[0].src,
+    }),
   );
   const sizes = Object.values(files)
     .map((f) => `${path.basename(f)} ${fs.statSync(path.join(PUBLIC, f)).size} B`)
     .join(', ');
-  process.stdout.write(`Wrote ${sizes}; wordmark, favicon and public/index.html\n`);
+  process.stdout.write(
+    `Wrote ${sizes}; wordmark, favicon, icons, manifest and public/index.html\n`,
+  );
 }
 
 if (require.main === module) {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { precompress } from './serveWeb';
+import { finishWebExport } from './webExport';
 
 export const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
@@ -20,6 +21,9 @@ const INPUT_FILES = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
+  // What is done to every export after the bundler: its service worker.
+  'scripts/webExport.ts',
+  'scripts/serviceWorker.ts',
 ];
 /** Tests and their snapshots never reach the bundle. */
 const NOT_INPUT = /(\.test\.[jt]sx?|\.snap)$|(^|\/)__(tests|snapshots|mocks)__(\/|$)/;
@@ -147,6 +151,7 @@ export async function ensureWebBuild({
   try {
     log('building the web app (its sources changed since the last build)…');
     await runExport(work, defsFile, projectRoot);
+    await finishWebExport(work);
     const z = precompress(work);
     log(
       `built in ${((Date.now() - started) / 1000).toFixed(0)} s; ${z.files} files compressed: ` +

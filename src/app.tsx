@@ -2,6 +2,7 @@ import { router, Stack, useGlobalSearchParams, usePathname, useSegments } from '
 import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { openAfterSignIn, PushBinder, useAppPushRouter } from './components/PushBinder';
+import { keepBuildOnDevice } from './core/platform/offlineShell';
 import { authControllerProvider } from './core/controllers/authController';
 import { checkoutDraftsProvider } from './core/orders/checkoutDraft';
 import { useContainer, useProvider } from './core/state';
@@ -55,20 +56,46 @@ function useRouteRule(): boolean {
 }
 
 /**
- * Once a customer is signed in, fetches the shop screens' code and the first page of the home
- * feed while the splash is still up, so the feed is there when the splash ends. The feed's
- * controller lives for the run, so the home tab finds it loaded instead of asking again.
+ * Once a customer is signed in, or as soon as the client has restored a session (before its
+ * profile is read), fetches the shop screens' code and the first page of the home feed while
+ * the splash is still up, so the feed is there when the splash ends. The feed's controller lives
+ * for the run, so the home tab finds it loaded instead of asking again.
  */
 function useWarmShop() {
   const container = useContainer();
   const status = useProvider(authControllerProvider, (s) => s.status);
   useEffect(() => {
-    if (status !== 'signedIn') return;
-    void loadShopScreens().catch(() => {});
-    container.read(homeControllerProvider);
-    // Lives from here on, so a sign-out clears checkout drafts even when checkout was not opened.
-    container.read(checkoutDraftsProvider);
+    const warm = () => {
+      void loadShopScreens().catch(() => {});
+      container.read(homeControllerProvider);
+    };
+    if (status === 'signedIn') {
+      warm();
+      // Lives from here on, so a sign-out clears checkout drafts even when checkout was not opened.
+      container.read(checkoutDraftsProvider);
+      return;
+    }
+    if (status !== 'loading') return;
+    let alive = true;
+    void container
+      .read(authControllerProvider.notifier)
+      .restoredSession()
+      .then((restored) => {
+        if (alive && restored) warm();
+      });
+    return () => {
+      alive = false;
+    };
   }, [container, status]);
+}
+
+/** Once the first screen after the splash is up, the web build is kept for offline starts. */
+function useKeepBuildAfterLaunch() {
+  const pathname = usePathname();
+  const launched = pathname !== '/' && pathname !== '/splash';
+  useEffect(() => {
+    if (launched) keepBuildOnDevice();
+  }, [launched]);
 }
 
 const instant = { animation: 'none' } as const;
@@ -80,6 +107,7 @@ const instant = { animation: 'none' } as const;
 export function TavoApp() {
   const settled = useRouteRule();
   useWarmShop();
+  useKeepBuildAfterLaunch();
   const pushRouter = useAppPushRouter();
   return (
     <SafeAreaProvider>

@@ -4,11 +4,18 @@ import { ctx } from 'expo-router/_ctx';
 import { ExpoRoot } from 'expo-router';
 import Head from 'expo-router/head';
 import 'expo-router/build/fast-refresh';
+import { watchForNewBuild } from './core/platform/offlineShell';
 import { retryingRouteContext, type RouteContext } from './routeCode';
+import { bootSplashPaintedAt } from './screens/splash/bootSplash';
+import { markFirstNavigation } from './screens/splash/splashClock';
 
 const context = retryingRouteContext(ctx as RouteContext);
+watchForNewBuild();
 
 export function App() {
+  // The router takes the launch address on this render; the splash has been up since then, or
+  // since the page drew its own.
+  markFirstNavigation(bootSplashPaintedAt());
   return (
     <Head.Provider>
       <ExpoRoot context={context} />

@@ -1,4 +1,6 @@
-import { linkLeftForSignIn, redirect, resolveRedirect } from './router';
+import { linkLeftForSignIn, redirect, resolveRedirect, splashDoneProvider } from './router';
+import { ProviderContainer } from './core/state';
+import { markFirstNavigation, resetSplashClock } from './screens/splash/splashClock';
 import type { AuthStatus } from './core/controllers/authController';
 
 describe('redirect rule', () => {
@@ -85,5 +87,47 @@ describe('linkLeftForSignIn', () => {
     ],
   ])('%s', (_name, status, done, location, left) => {
     expect(linkLeftForSignIn(status, done, location)).toBe(left);
+  });
+});
+
+describe('splash minimum', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    resetSplashClock();
+  });
+  afterEach(() => {
+    resetSplashClock();
+    jest.useRealTimers();
+  });
+
+  const doneAfter = (container: ProviderContainer) => () =>
+    container.read(splashDoneProvider).status === 'data';
+
+  it.each<[string, { paintedBefore?: number; readAfter: number } | null, number]>([
+    // The root layout, the fonts and the backend client took 500 ms after the first navigation.
+    ['counts from the first navigation, not from the first read', { readAfter: 500 }, 700],
+    [
+      "counts from the page's own splash when it was painted before",
+      { paintedBefore: 300, readAfter: 500 },
+      400,
+    ],
+    ['is whole when read at the first navigation', { readAfter: 0 }, 1200],
+    ['runs out at once when read after it', { readAfter: 1500 }, 0],
+    ['is whole from the first read when nothing navigated', null, 1200],
+  ])('%s', async (_, launch, left) => {
+    if (launch) {
+      markFirstNavigation(launch.paintedBefore ? Date.now() - launch.paintedBefore : null);
+      // A later call (the root drawn again) moves nothing.
+      markFirstNavigation(Date.now() + 5000);
+      jest.advanceTimersByTime(launch.readAfter);
+    }
+    const container = new ProviderContainer();
+    const done = doneAfter(container);
+    expect(done()).toBe(false);
+    await jest.advanceTimersByTimeAsync(Math.max(0, left - 1));
+    if (left > 0) expect(done()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done()).toBe(true);
+    container.dispose();
   });
 });

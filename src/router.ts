@@ -1,5 +1,6 @@
 import type { AuthStatus } from './core/controllers/authController';
 import { asyncProvider } from './core/state';
+import { splashTimeLeft } from './screens/splash/splashClock';
 
 /** The longest chain of redirects followed before the router gives up and stays put. */
 export const MAX_REDIRECT_STEPS = 5;
@@ -82,9 +83,15 @@ export function resolveRedirect(
 /** The splash screen's minimum time on screen. */
 export const SPLASH_MINIMUM_MS = 1200;
 
-/** Completes 1.2 s after it is first read, that is at the first navigation; kept for the run. */
+/**
+ * Completes 1.2 s after the first navigation (the router's root first drawn, see splashClock),
+ * or 1.2 s after it is first read when nothing marked one; kept for the run.
+ */
 export const splashDoneProvider = asyncProvider<boolean>(
-  () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), SPLASH_MINIMUM_MS)),
+  () =>
+    new Promise<boolean>((resolve) =>
+      setTimeout(() => resolve(true), splashTimeLeft(SPLASH_MINIMUM_MS)),
+    ),
   { name: 'splashDone' },
 );
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 /** A reply an endpoint gives up with; the server turns it into a response. */
 export class HttpError extends Error {
@@ -76,6 +77,19 @@ export function parseJson(body: Buffer, onError: () => HttpError): unknown {
   }
 }
 
+/** Below this a body goes as it is: compressing would save next to nothing. */
+const MIN_GZIP_BYTES = 1024;
+
+/** Whether the client takes gzip ("gzip;q=0" refuses it). */
+export function takesGzip(acceptEncoding: string | undefined): boolean {
+  return (acceptEncoding ?? '').split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
 export function send(
   res: ServerResponse,
   status: number,
@@ -91,7 +105,20 @@ export function send(
   }
   if (!res.hasHeader('content-type'))
     res.setHeader('content-type', 'application/json; charset=utf-8');
-  res.end(body);
+  // As the hosted service's gateway does: answers worth it go gzipped to clients that take it.
+  const data = typeof body === 'string' ? Buffer.from(body) : body;
+  if (
+    data.length >= MIN_GZIP_BYTES &&
+    !res.hasHeader('content-encoding') &&
+    takesGzip(res.req?.headers['accept-encoding'])
+  ) {
+    res.setHeader('content-encoding', 'gzip');
+    res.setHeader('vary', 'Accept-Encoding');
+    res.removeHeader('content-length');
+    res.end(gzipSync(data, { level: 6 }));
+    return;
+  }
+  res.end(data);
 }
 
 export function sendJson(

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { client, closeClients, serviceClient, signedInUser, testBackend } from './helpers';
@@ -347,5 +349,55 @@ describe('schema header', () => {
     });
     expect(r.status).toBe(406);
     expect((await r.json()).code).toBe('PGRST106');
+  });
+});
+
+describe('compressed answers', () => {
+  /** A raw request, the body as it came over the wire. */
+  const get = (path: string, acceptEncoding?: string) =>
+    new Promise<{ encoding?: string; vary?: string; bytes: Buffer }>((resolve, reject) => {
+      const { url, anonKey } = testBackend();
+      const headers: Record<string, string> = {
+        apikey: anonKey,
+        authorization: `Bearer ${token}`,
+      };
+      if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
+      http
+        .get(`${url}${path}`, { headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () =>
+            resolve({
+              encoding: res.headers['content-encoding'],
+              vary: res.headers.vary,
+              bytes: Buffer.concat(parts),
+            }),
+          );
+        })
+        .on('error', reject);
+    });
+
+  let token = '';
+  beforeAll(async () => {
+    const c = await signedInUser({ full_name: 'Gamma' });
+    token = (await c.client.auth.getSession()).data.session!.access_token;
+    const rows = Array.from({ length: 40 }, (_, i) => ({
+      title: `a long enough note, number ${i}`,
+    }));
+    expect((await c.client.from('t_notes').insert(rows)).error).toBeNull();
+  });
+
+  it('gzips a large answer for a client that takes it, and only then', async () => {
+    const list = '/rest/v1/t_notes?select=*';
+    const plain = await get(list);
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.bytes.length).toBeGreaterThan(1024);
+    const zipped = await get(list, 'gzip, deflate, br');
+    expect(zipped).toMatchObject({ encoding: 'gzip', vary: 'Accept-Encoding' });
+    expect(zipped.bytes.length).toBeLessThan(plain.bytes.length / 2);
+    expect(gunzipSync(zipped.bytes).equals(plain.bytes)).toBe(true);
+    expect((await get(list, 'gzip;q=0, identity')).encoding).toBeUndefined();
+    // A small answer is not worth it.
+    expect((await get('/rest/v1/t_notes?select=title&limit=1', 'gzip')).encoding).toBeUndefined();
   });
 });

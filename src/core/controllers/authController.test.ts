@@ -169,6 +169,21 @@ describe('start-up', () => {
     expect(c.state.status).toBe('signedIn');
   });
 
+  it('tells a restored session while its profile is still being read', async () => {
+    const repo = new FakeRepo();
+    repo.hasSession = true;
+    const profileRead = deferred<Result<UserProfile>>();
+    repo.profiles = [profileRead.promise];
+    const c = make(repo);
+    await expect(c.restoredSession()).resolves.toBe(true);
+    expect(c.state.status).toBe('loading');
+    profileRead.resolve(Success(profile()));
+    await flush();
+    expect(c.state.status).toBe('signedIn');
+    await expect(make(new FakeRepo()).restoredSession()).resolves.toBe(false);
+    await expect(make(null).restoredSession()).resolves.toBe(false);
+  });
+
   it('without a repository is signed out and every operation says so', async () => {
     const c = make(null);
     expect(c.state.status).toBe('signedOut');

@@ -136,6 +136,21 @@ export class AuthController extends StateNotifier<AuthState> {
     return this._attempt;
   }
 
+  /**
+   * Whether the client restored a session from the device, known before its profile is read:
+   * the launch can start on what a signed-in customer sees while the profile check runs.
+   */
+  async restoredSession(): Promise<boolean> {
+    const repo = this.repository;
+    if (!repo) return false;
+    try {
+      await repo.ready();
+    } catch {
+      // What the client restored is what hasSession reports.
+    }
+    return repo.hasSession;
+  }
+
   get signOutHooks(): readonly SignOutHook[] {
     return [...this._hooks];
   }

@@ -34,7 +34,7 @@ export async function initSupabase(
     if (!isBackendConfigured(config)) return null;
     // Loaded here rather than imported: the client library stays out of the scripts the page
     // needs before it can draw its first screen.
-    const { createClient } = await import('@supabase/supabase-js');
+    const { createClient } = await import('./supabaseLibrary');
     const storage = createSessionStorage();
     const storageKey = sessionStorageKey(config.supabaseUrl);
     const created = createClient(config.supabaseUrl, config.supabaseAnonKey, {

@@ -12,7 +12,14 @@ describe('the web page that holds the app', () => {
 
   it('is the one the asset script makes from the current fonts and wordmark', () => {
     // Regenerate with `npx tsx scripts/makeWebAssets.ts` after changing either.
-    expect(html).toBe(renderBootShell({ fontFiles, faviconHref: '/favicon.svg' }));
+    expect(html).toBe(
+      renderBootShell({
+        fontFiles,
+        faviconHref: '/favicon.svg',
+        manifestHref: '/manifest.webmanifest',
+        touchIconHref: '/icons/icon-192.png',
+      }),
+    );
   });
 
   it('draws the splash from markup alone: green, the wordmark inline, no script needed', () => {

@@ -19,12 +19,21 @@ export interface BootShellInput {
   /** Font files to fetch alongside the scripts, as the page addresses them. */
   readonly fontFiles: readonly string[];
   readonly faviconHref: string;
+  /** The installable web app's manifest. */
+  readonly manifestHref: string;
+  /** The icon a phone puts on its home screen when it reads no manifest. */
+  readonly touchIconHref: string;
 }
 
 const wordmarkHeight = (SPLASH_WORDMARK_WIDTH * WORDMARK_VIEW_BOX.height) / WORDMARK_VIEW_BOX.width;
 
 /** The page, byte for byte; the same input always gives the same text. */
-export function renderBootShell({ fontFiles, faviconHref }: BootShellInput): string {
+export function renderBootShell({
+  fontFiles,
+  faviconHref,
+  manifestHref,
+  touchIconHref,
+}: BootShellInput): string {
   const preloads = fontFiles
     .map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`)
     .join('\n');
@@ -36,6 +45,8 @@ export function renderBootShell({ fontFiles, faviconHref }: BootShellInput): str
 <meta name="theme-color" content="${BRAND_GREEN}">
 <title>%WEB_TITLE%</title>
 <link rel="icon" type="image/svg+xml" href="${faviconHref}">
+<link rel="manifest" href="${manifestHref}">
+<link rel="apple-touch-icon" href="${touchIconHref}">
 ${preloads}
 <style id="expo-reset">
 html, body { height: 100%; margin: 0; }

@@ -10,3 +10,16 @@ export function removeBootSplash(): void {
   if (!el) return;
   requestAnimationFrame(() => requestAnimationFrame(() => el.remove()));
 }
+
+/**
+ * When the page's own splash was first painted, in `Date.now()` time: the page's first
+ * contentful paint, as its markup draws nothing else. None once the app has taken over, or when
+ * the browser has not painted yet.
+ */
+export function bootSplashPaintedAt(now: number = Date.now()): number | null {
+  if (typeof document === 'undefined' || typeof performance === 'undefined') return null;
+  if (!document.getElementById(BOOT_SPLASH_ID)) return null;
+  const [paint] = performance.getEntriesByName?.('first-contentful-paint') ?? [];
+  if (!paint) return null;
+  return now - Math.max(0, performance.now() - paint.startTime);
+}
