@@ -64,9 +64,15 @@ export class FakeAuthRepository implements IAuthRepository {
   password: string | null = 'secret1';
   deleteAnswer: Result<void> = Success();
 
-  updateProfile = jest.fn(async (fullName: string, phone: string) => {
+  updateProfile = jest.fn(async (fullName: string, phone: string): Promise<Result<void>> => {
     const { value: p } = await this.loadProfile();
-    const next = new UserProfile(p.id, p.role, fullName.trim() || null, phone.trim() || null, p.email);
+    const next = new UserProfile(
+      p.id,
+      p.role,
+      fullName.trim() || null,
+      phone.trim() || null,
+      p.email,
+    );
     this.loadProfile.mockImplementation(async () => Success(next));
     return Success();
   });
@@ -80,7 +86,7 @@ export class FakeAuthRepository implements IAuthRepository {
     return Success();
   });
 
-  hasPassword = jest.fn(async () => Success(this.password !== null));
+  hasPassword = jest.fn(async (): Promise<Result<boolean>> => Success(this.password !== null));
 
   deleteAccount = jest.fn(async () => {
     if (this.deleteAnswer.ok) this.hasSession = false;

@@ -512,4 +512,3 @@ export const authControllerProvider = notifierProvider(
     ),
   { name: 'authController' },
 );
-
