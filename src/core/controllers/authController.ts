@@ -439,6 +439,9 @@ export class AuthController extends StateNotifier<AuthState> {
       if (!confirmation) return 'Enter your password to confirm';
       const checked = await repo.verifyPassword(confirmation);
       if (!checked.ok) return checked.error.message;
+      // The check signed in afresh; its profile read must settle before the account goes, or it
+      // would find no profile and end the session with the wrong message.
+      await this._sync();
     } else if (confirmation.trim() !== DELETE_WORD) {
       return `Type ${DELETE_WORD} to confirm`;
     }
