@@ -68,7 +68,6 @@ async function customer(page: Page, tag: string): Promise<Account> {
 test.describe('about', () => {
   test('from the drawer, with the settings loaded: version, contacts and legal pages', async ({
     page,
-    context,
   }) => {
     const errors = watchErrors(page);
     await customer(page, 'about');
@@ -87,23 +86,15 @@ test.describe('about', () => {
     await button(page, 'Email, support@tavo.example').click();
     await button(page, 'Privacy Policy').click();
     await button(page, 'Terms of Use').click();
-    // The pages opened just before may still be arriving: wait for the one this tap opens.
-    const [tab] = await Promise.all([
-      context.waitForEvent('page', {
-        predicate: async (p) => {
-          await p.waitForLoadState();
-          return new URL(p.url()).pathname === '/delete-account.html';
-        },
-      }),
-      button(page, 'Delete your account, Removed within 30 days of your request').click(),
-    ]);
-    expect(new URL(tab.url()).pathname).toBe('/delete-account.html');
-    await tab.close();
+    // Signed in, the account is deleted from the app itself: its dialog, not the web page.
+    await button(page, 'Delete your account, Deleted at once, from this app').click();
+    await expect(page.getByTestId('delete-account-dialog')).toBeVisible();
+    await button(page, 'Cancel').click();
+    await expect(page.getByTestId('delete-account-dialog')).toHaveCount(0);
     expect(await opened(page)).toEqual([
       { url: 'mailto:support@tavo.example', target: '_self' },
       { url: web('/privacy.html'), target: '_blank' },
       { url: web('/terms.html'), target: '_blank' },
-      { url: web('/delete-account.html'), target: '_blank' },
     ]);
     // The app stayed where it was.
     await expectPath(page, '/about');

@@ -256,9 +256,10 @@ test.describe('the sign-in screens help the customer', () => {
       await menu.click();
       const drawer = page.getByRole('dialog', { name: 'Menu' });
       await expect(drawer).toBeVisible();
-      await expect(button(page, 'My Orders')).toBeFocused();
+      await expect(button(page, 'My Profile')).toBeFocused();
       expect(await barIsInert(page)).toBe(true);
       const stops = [
+        'My Orders',
         'My Addresses',
         'Notification Settings',
         'Feedback',
@@ -266,7 +267,7 @@ test.describe('the sign-in screens help the customer', () => {
         'About',
         'Logout',
         'Close menu',
-        'My Orders',
+        'My Profile',
       ];
       expect(await tabWalk(page, stops.length)).toEqual({ names: stops, trapped: true });
       expect(await tabWalk(page, 2, true)).toEqual({

@@ -47,6 +47,7 @@ export const ReorderScreen = lazyScreen((m) => m.ReorderScreen);
 export const AboutScreen = lazyScreen((m) => m.AboutScreen);
 export const SupportScreen = lazyScreen((m) => m.SupportScreen);
 export const FeedbackScreen = lazyScreen((m) => m.FeedbackScreen);
+export const ProfileScreen = lazyScreen((m) => m.ProfileScreen);
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: AppColors.white },

@@ -18,3 +18,4 @@ export { ReorderScreen } from './orders/ReorderScreen';
 export { AboutScreen } from './about/AboutScreen';
 export { SupportScreen } from './support/SupportScreen';
 export { FeedbackScreen } from './feedback/FeedbackScreen';
+export { ProfileScreen } from './profile/ProfileScreen';

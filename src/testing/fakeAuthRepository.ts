@@ -58,6 +58,41 @@ export class FakeAuthRepository implements IAuthRepository {
     return Success();
   });
 
+  // Profile, password change and account deletion: a small account the fake keeps in step.
+
+  /** The account's password, checked by `verifyPassword`; null for a Google-only account. */
+  password: string | null = 'secret1';
+  deleteAnswer: Result<void> = Success();
+
+  updateProfile = jest.fn(async (fullName: string, phone: string): Promise<Result<void>> => {
+    const { value: p } = await this.loadProfile();
+    const next = new UserProfile(
+      p.id,
+      p.role,
+      fullName.trim() || null,
+      phone.trim() || null,
+      p.email,
+    );
+    this.loadProfile.mockImplementation(async () => Success(next));
+    return Success();
+  });
+
+  verifyPassword = jest.fn(async (password: string) =>
+    this.password !== null && password === this.password ? Success() : wrongCurrentPassword(),
+  );
+
+  changePassword = jest.fn(async (next: string) => {
+    this.password = next;
+    return Success();
+  });
+
+  hasPassword = jest.fn(async (): Promise<Result<boolean>> => Success(this.password !== null));
+
+  deleteAccount = jest.fn(async () => {
+    if (this.deleteAnswer.ok) this.hasSession = false;
+    return this.deleteAnswer;
+  });
+
   private async answer<T>(a: Result<T> | Gate<Result<T>>): Promise<Result<T>> {
     return 'promise' in a ? a.promise : a;
   }
@@ -70,3 +105,6 @@ export class FakeAuthRepository implements IAuthRepository {
 
 export const wrongPassword = () =>
   Failure<void>(new AppError('INVALID_CREDENTIALS', 'Wrong email or password.'));
+
+export const wrongCurrentPassword = () =>
+  Failure<void>(new AppError('WRONG_PASSWORD', 'That password is not right. Please try again.'));

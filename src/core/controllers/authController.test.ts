@@ -95,6 +95,13 @@ class FakeRepo implements IAuthRepository {
     for (let i = 0; i < 5; i++) await Promise.resolve();
     return Success();
   });
+
+  // Account operations are covered with the shared fake in accountActions.test.ts.
+  updateProfile = jest.fn(async (_n: string, _p: string) => Success());
+  verifyPassword = jest.fn(async (_p: string) => Success());
+  changePassword = jest.fn(async (_p: string) => Success());
+  hasPassword = jest.fn(async () => Success(true));
+  deleteAccount = jest.fn(async () => Success());
 }
 
 const flush = () => jest.advanceTimersByTimeAsync(0);

@@ -412,6 +412,113 @@ export class AuthController extends StateNotifier<AuthState> {
       startedOnScreen ? signedOut(result.error.message) : signedOut(null, SESSION_ENDED),
     );
   }
+
+  // Profile, password change and account deletion. Each answers with the problem to show, or
+  // null when it worked; the state follows (a saved profile is read again, a deleted account is
+  // signed out).
+
+  async saveProfile(fullName: string, phone: string): Promise<ProfileProblem | null> {
+    const repo = this.repository;
+    if (!repo) return { field: null, message: NOT_CONNECTED };
+    const problem = profileProblem(fullName, phone);
+    if (problem) return problem;
+    const result = await repo.updateProfile(fullName, phone);
+    if (!result.ok) return { field: null, message: result.error.message };
+    await this.reloadProfile();
+    return null;
+  }
+
+  async changePassword(input: PasswordChangeInput): Promise<ProfileProblem | null> {
+    const repo = this.repository;
+    if (!repo) return { field: null, message: NOT_CONNECTED };
+    const problem = passwordChangeProblem(input);
+    if (problem) return problem;
+    const checked = await repo.verifyPassword(input.currentPassword);
+    if (!checked.ok) return { field: 'currentPassword', message: checked.error.message };
+    const changed = await repo.changePassword(input.newPassword);
+    if (!changed.ok) return { field: 'newPassword', message: changed.error.message };
+    return null;
+  }
+
+  /** Whether the deletion is confirmed by the password (true) or by the word DELETE (false). */
+  async confirmsWithPassword(): Promise<boolean> {
+    const result = await this.repository?.hasPassword();
+    // When it cannot be told, ask for the password: the stricter of the two.
+    return result?.ok ? result.value : true;
+  }
+
+  async deleteAccount(confirmation: string, withPassword: boolean): Promise<string | null> {
+    const repo = this.repository;
+    if (!repo) return NOT_CONNECTED;
+    if (withPassword) {
+      if (!confirmation) return 'Enter your password to confirm';
+      const checked = await repo.verifyPassword(confirmation);
+      if (!checked.ok) return checked.error.message;
+      // The check signed in afresh; its profile read must settle before the account goes, or it
+      // would find no profile and end the session with the wrong message.
+      await this._sync();
+    } else if (confirmation.trim() !== DELETE_WORD) {
+      return `Type ${DELETE_WORD} to confirm`;
+    }
+    const result = await repo.deleteAccount();
+    if (!result.ok) return result.error.message;
+    await this.signOut();
+    if (this.mounted) this.state = signedOut(null, ACCOUNT_DELETED);
+    return null;
+  }
+}
+
+// Profile, password change and account deletion.
+
+/** The longest full name and phone number the profiles table holds. */
+export const PROFILE_NAME_MAX = 100;
+export const PROFILE_PHONE_MAX = 20;
+/** What a customer whose account only signs in with Google types to confirm the deletion. */
+export const DELETE_WORD = 'DELETE';
+export const ACCOUNT_DELETED = 'Your account was deleted. You can register again at any time.';
+
+/** The inputs of the profile screen's forms. */
+export type ProfileField = 'fullName' | 'phone' | 'currentPassword' | 'newPassword' | 'confirm';
+
+export interface ProfileProblem {
+  readonly field: ProfileField | null;
+  readonly message: string;
+}
+
+export interface PasswordChangeInput {
+  readonly currentPassword: string;
+  readonly newPassword: string;
+  readonly confirmPassword: string;
+}
+
+/** The first check a profile edit fails, before anything is sent. */
+export function profileProblem(fullName: string, phone: string): ProfileProblem | null {
+  if (fullName.trim().length > PROFILE_NAME_MAX) {
+    return { field: 'fullName', message: `Keep the name to ${PROFILE_NAME_MAX} characters` };
+  }
+  if (phone.trim().length > PROFILE_PHONE_MAX) {
+    return { field: 'phone', message: `Keep the phone number to ${PROFILE_PHONE_MAX} characters` };
+  }
+  return null;
+}
+
+/** The first check a password change fails, in the register form's order and words. */
+export function passwordChangeProblem(input: PasswordChangeInput): ProfileProblem | null {
+  const { currentPassword, newPassword, confirmPassword } = input;
+  const required = 'All fields are required';
+  if (!currentPassword) return { field: 'currentPassword', message: required };
+  if (!newPassword) return { field: 'newPassword', message: required };
+  if (!confirmPassword) return { field: 'confirm', message: required };
+  if (newPassword.length < 6) {
+    return { field: 'newPassword', message: 'Password must be at least 6 characters' };
+  }
+  if (newPassword !== confirmPassword) {
+    return { field: 'confirm', message: 'Passwords do not match' };
+  }
+  if (newPassword === currentPassword) {
+    return { field: 'newPassword', message: 'Choose a password different from the current one' };
+  }
+  return null;
 }
 
 /** The one auth controller of the run, on the app's auth rules and repository. */

@@ -4,6 +4,11 @@ import { appConfigProvider, appVersionProvider } from '@/core/providers/appProvi
 import { AppVersion } from '@/core/providers/appVersion';
 import { ProviderContainer, ProviderScope } from '@/core/state';
 import { createExternalLinks } from '@/core/utils/externalLinks';
+import { authControllerProvider } from '@/core/controllers/authController';
+import { authRepositoryProvider } from '@/core/repositories/supabase/authRepository';
+import { OverlayHost } from '@/core/ui/components/OverlayHost';
+import { overlayStore } from '@/core/ui/components/overlayStore';
+import { FakeAuthRepository } from '@/testing/fakeAuthRepository';
 import { AboutScreen } from './AboutScreen';
 
 jest.mock('expo-router', () => ({
@@ -120,5 +125,35 @@ describe('AboutScreen', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Privacy Policy' }));
     await act(async () => undefined);
     expect(opener).not.toHaveBeenCalled();
+  });
+});
+
+describe('AboutScreen, signed in', () => {
+  it('"Delete your account" opens the deletion dialog instead of the web page', async () => {
+    const repo = new FakeAuthRepository();
+    repo.hasSession = true;
+    const container = new ProviderContainer({
+      overrides: [
+        appConfigProvider.overrideWith(() => Promise.resolve(new AppConfig(CONTACT))),
+        appVersionProvider.overrideWithValue(null),
+        authRepositoryProvider.overrideWithValue(repo),
+      ],
+    });
+    containers.push(container);
+    await waitFor(() => expect(container.read(authControllerProvider).status).toBe('signedIn'));
+    const opener = jest.fn(async (_url: string) => undefined);
+    const links = createExternalLinks({ openUrl: opener, whatsappHost: () => 'wa.me', web: false });
+    render(
+      <ProviderScope container={container}>
+        <AboutScreen siteUrl={SITE} links={links} />
+        <OverlayHost />
+      </ProviderScope>,
+    );
+    fireEvent.press(
+      screen.getByRole('button', { name: 'Delete your account, Deleted at once, from this app' }),
+    );
+    expect(await screen.findByTestId('delete-account-dialog')).toBeTruthy();
+    expect(opener).not.toHaveBeenCalled();
+    act(() => overlayStore.topLayer()?.dismiss());
   });
 });

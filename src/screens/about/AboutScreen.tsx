@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { InfoCard } from '@/components/InfoCard';
 import { InfoRow } from '@/components/InfoRow';
+import { authControllerProvider } from '@/core/controllers/authController';
 import { appConfigProvider, appVersionProvider } from '@/core/providers/appProviders';
 import { useProvider } from '@/core/state';
 import { AppTopBar } from '@/core/ui/components/AppTopBar';
@@ -10,6 +11,7 @@ import { AppColors } from '@/core/ui/theme/appColors';
 import { AppTypography } from '@/core/ui/theme/appTypography';
 import { ExternalLinks, type ExternalLinksApi } from '@/core/utils/externalLinks';
 import { popOr } from '@/core/utils/safePop';
+import { useDeleteAccount } from '../profile/DeleteAccountDialog';
 import { DELETE_ACCOUNT_PAGE, PRIVACY_PAGE, productSite, sitePage, TERMS_PAGE } from './sitePages';
 
 export interface AboutScreenProps {
@@ -25,6 +27,10 @@ export function AboutScreen({ siteUrl, links = ExternalLinks }: AboutScreenProps
   const settings = useProvider(appConfigProvider, (v) => (v.hasValue ? v.value : null) ?? null);
   const site = siteUrl ?? productSite();
   const openPage = (path: string) => void links.open(sitePage(path, site));
+
+  // Signed in, the account is deleted here and now; signed out, the web page explains how.
+  const signedIn = useProvider(authControllerProvider, (s) => s.status === 'signedIn');
+  const deletion = useDeleteAccount();
 
   const address = settings?.supportAddress ?? '';
   const email = settings?.supportEmail ?? '';
@@ -65,8 +71,12 @@ export function AboutScreen({ siteUrl, links = ExternalLinks }: AboutScreenProps
             <InfoRow
               icon={'🗑\uFE0F'}
               label="Delete your account"
-              value="Removed within 30 days of your request"
-              onPress={() => openPage(DELETE_ACCOUNT_PAGE)}
+              value={
+                signedIn
+                  ? 'Deleted at once, from this app'
+                  : 'Removed within 30 days of your request'
+              }
+              onPress={() => (signedIn ? void deletion.start() : openPage(DELETE_ACCOUNT_PAGE))}
             />
           </InfoCard>
           <Text style={[AppTypography.caption(), styles.center, styles.closing]}>

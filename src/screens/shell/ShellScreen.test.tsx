@@ -35,6 +35,12 @@ function signedInRepo(profile: UserProfile): IAuthRepository {
       session = false;
       return Success();
     }),
+
+    updateProfile: async () => Success(),
+    verifyPassword: async () => Success(),
+    changePassword: async () => Success(),
+    hasPassword: async () => Success(true),
+    deleteAccount: async () => Success(),
   };
 }
 

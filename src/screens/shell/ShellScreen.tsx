@@ -47,6 +47,7 @@ export function shellTabIndex(location: string): number {
 }
 
 export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
+  { icon: '👤', label: 'My Profile', action: () => router.push('/profile') },
   { icon: '🧾', label: 'My Orders', action: () => switchTo('/orders') },
   { icon: '📍', label: 'My Addresses', action: () => router.push('/addresses') },
   {

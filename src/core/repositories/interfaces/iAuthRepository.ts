@@ -33,6 +33,22 @@ export interface IAuthRepository {
    * says; a check made before that would report a signed-in customer as signed out.
    */
   ready(): Promise<void>;
+
+  // Profile, password change and account deletion.
+
+  /** Saves the customer's own name and phone, trimmed; an empty one is cleared. */
+  updateProfile(fullName: string, phone: string): Promise<Result<void>>;
+  /**
+   * Checks the signed-in customer's password by signing in again with it, so a wrong one counts
+   * against the sign-in limits like any other. Success renews the session.
+   */
+  verifyPassword(password: string): Promise<Result<void>>;
+  /** Sets a new password for the signed-in customer. */
+  changePassword(newPassword: string): Promise<Result<void>>;
+  /** Whether the account signs in with a password; false for one that only uses Google. */
+  hasPassword(): Promise<Result<boolean>>;
+  /** Removes the signed-in customer's account for good, then forgets the session. */
+  deleteAccount(): Promise<Result<void>>;
 }
 
 export const SESSION_INVALID = 'SESSION_INVALID';

@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 
 import { AppError, Failure, Success, type Result } from '../../models/result';
 import { SignUpOutcome, UserProfile } from '../../models/userProfile';
@@ -272,7 +272,73 @@ export class SupabaseAuthRepository implements IAuthRepository {
     if (reply.error) throw reply.error;
     return Success(UserProfile.fromJson(reply.data));
   }
+
+  // Profile, password change and account deletion.
+
+  updateProfile(fullName: string, phone: string): Promise<Result<void>> {
+    return this._run(async () => {
+      const id = (await this._currentUser()).id;
+      const { data, error } = await this.client
+        .from('profiles')
+        .update({ full_name: fullName.trim() || null, phone: phone.trim() || null })
+        .eq('id', id)
+        .select('id');
+      if (error) throw error;
+      // The row policy hides a row that is not the caller's: no error, nothing changed.
+      if (!data || data.length !== 1) throw new AppError('SESSION_INVALID', 'Please log in.');
+    });
+  }
+
+  verifyPassword(password: string): Promise<Result<void>> {
+    return this._run(async () => {
+      const email = (await this._currentUser()).email;
+      if (!email) throw new AppError('NO_PASSWORD', 'This account has no password.');
+      const { error } = await this.client.auth.signInWithPassword({ email, password });
+      if (!error) return;
+      const humanised = ErrorHumanizer.from(error);
+      if (humanised.code === 'INVALID_LOGIN') {
+        throw new AppError('WRONG_PASSWORD', WRONG_PASSWORD, error);
+      }
+      throw humanised;
+    });
+  }
+
+  changePassword(newPassword: string): Promise<Result<void>> {
+    return this._run(async () => {
+      const { error } = await this.client.auth.updateUser({ password: newPassword });
+      if (error) throw error;
+    });
+  }
+
+  hasPassword(): Promise<Result<boolean>> {
+    return this._run(async () => {
+      const user = await this._currentUser();
+      const providers = (user.app_metadata as { providers?: unknown } | undefined)?.providers;
+      const list = Array.isArray(providers) ? providers : [user.app_metadata?.provider];
+      return list.includes('email');
+    });
+  }
+
+  deleteAccount(): Promise<Result<void>> {
+    return this._run(async () => {
+      const { error } = await this.client.rpc('delete_my_account').retry(false);
+      if (error) throw error;
+      // The sessions went with the account; only this device's copy is left to drop.
+      const out = await this.client.auth.signOut({ scope: 'local' });
+      if (out.error) await this._forgetLocally();
+    });
+  }
+
+  /** The signed-in user as the auth service knows them now. */
+  private async _currentUser(): Promise<User> {
+    const { data, error } = await this.client.auth.getUser();
+    if (error) throw error;
+    if (!data.user) throw new AppError('NO_SESSION', 'Please log in.');
+    return data.user;
+  }
 }
+
+export const WRONG_PASSWORD = 'That password is not right. Please try again.';
 
 /** The auth repository on the backend client, or none when the app has no backend. */
 export const authRepositoryProvider = provider<IAuthRepository | null>(

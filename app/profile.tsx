@@ -1,0 +1,5 @@
+import { ProfileScreen } from '@/screens/shopScreenLoader';
+
+export default function Route() {
+  return <ProfileScreen />;
+}
