@@ -8,6 +8,7 @@ import type { AuthContext, AuthDeps } from './context';
 import { GooglePage } from './google';
 import { AuthLimits, requestLimitReached } from './limits';
 import { mailbox } from './mailbox';
+import { recover } from './recover';
 import { HashQueueFull } from './passwords';
 import { AuthError, sendAuthError } from './shared';
 import { signup, verify } from './signup';
@@ -87,6 +88,7 @@ export class AuthApi {
     if (path === '/settings' && method === 'GET') return this.settingsReply(res);
     if (path === '/signup' && method === 'POST') return signup(c, req, res, url);
     if (path === '/token' && method === 'POST') return token(c, req, res, url);
+    if (path === '/recover' && method === 'POST') return recover(c, req, res, url);
     if (path === '/user' && method === 'GET') return getUser(c, req, res);
     if (path === '/user' && method === 'PUT') return updateUser(c, req, res);
     if (path === '/logout' && method === 'POST') return logout(c, req, res, url);
