@@ -33,6 +33,16 @@ export interface IAuthRepository {
    * says; a check made before that would report a signed-in customer as signed out.
    */
   ready(): Promise<void>;
+
+  // --- password recovery ---
+  /** Mails a recovery link that brings its code back to the app; unknown addresses look the same. */
+  sendPasswordReset(email: string): Promise<Result<void>>;
+  /** Sets the signed-in person's password. */
+  updatePassword(password: string): Promise<Result<void>>;
+  /** Whether the current session came from a recovery link and is only for a new password. */
+  readonly inPasswordRecovery: boolean;
+  /** The error code of a sign-in link the app was opened with that did not work, taken once. */
+  takeLinkError(): string | null;
 }
 
 export const SESSION_INVALID = 'SESSION_INVALID';

@@ -85,6 +85,9 @@ export class SupabaseAuthRepository implements IAuthRepository {
   private readonly _openUrl: (url: string) => Promise<boolean>;
   private readonly _googleEnabled: () => Promise<boolean | null>;
   private readonly _timeoutMs: number;
+  private _recovery = false;
+  private _linkError: string | null = null;
+  private readonly _started: Promise<void>;
 
   readonly sessionChanges: Subscribable<void>;
 
@@ -96,16 +99,31 @@ export class SupabaseAuthRepository implements IAuthRepository {
     this._openUrl = options.openUrl ?? openAuthUrl;
     this._googleEnabled = options.googleEnabled ?? (async () => null);
     this._timeoutMs = options.timeoutMs ?? AUTH_CALL_LIMIT_MS;
+    // A link that did not work (spent, expired) ends the client's start with its error.
+    const started = Promise.resolve()
+      .then(() => client.auth.initialize())
+      .then(
+        (r) => {
+          const code = linkErrorCode(r?.error);
+          if (code) this._linkError = code;
+        },
+        () => undefined,
+      );
     let markReady!: () => void;
     this._ready = new Promise<void>((resolve) => (markReady = resolve));
     // The client's first event is the session it restored from storage (or none).
     const { data } = client.auth.onAuthStateChange((event, session) => {
       this._session = session;
       this._lastEvent = event;
+      if (event === 'PASSWORD_RECOVERY') this._recovery = true;
+      else if (event === 'USER_UPDATED' || event === 'SIGNED_OUT' || event === 'SIGNED_IN') {
+        this._recovery = false;
+      }
       markReady();
       this._emit();
     });
     this._unsubscribe = () => data.subscription.unsubscribe();
+    this._started = started;
     this.sessionChanges = {
       subscribe: (onValue) => {
         const listener = () => onValue();
@@ -123,7 +141,7 @@ export class SupabaseAuthRepository implements IAuthRepository {
   }
 
   ready(): Promise<void> {
-    return this._ready;
+    return this._ready.then(() => this._started);
   }
 
   /** Stops following the client's auth events. */
@@ -272,6 +290,54 @@ export class SupabaseAuthRepository implements IAuthRepository {
     if (reply.error) throw reply.error;
     return Success(UserProfile.fromJson(reply.data));
   }
+
+  // --- password recovery ---
+  sendPasswordReset(email: string): Promise<Result<void>> {
+    return this._run(async () => {
+      const { error } = await this.client.auth.resetPasswordForEmail(email.trim(), {
+        redirectTo: this._redirectTo(),
+      });
+      if (error) throw error;
+    });
+  }
+
+  updatePassword(password: string): Promise<Result<void>> {
+    return this._run(async () => {
+      const { error } = await this.client.auth.updateUser({ password });
+      if (error && (error as { code?: unknown }).code === 'same_password') {
+        throw new AppError('SAME_PASSWORD', SAME_PASSWORD, error);
+      }
+      if (error) throw error;
+    });
+  }
+
+  get inPasswordRecovery(): boolean {
+    return this._recovery && this._session !== null;
+  }
+
+  takeLinkError(): string | null {
+    const code = this._linkError;
+    this._linkError = null;
+    return code;
+  }
+}
+
+export const SAME_PASSWORD = 'Choose a password different from your old one.';
+
+/** Error codes of a mailed or sign-in link that is spent, too old or not this device's. */
+const LINK_ERRORS = new Set([
+  'otp_expired',
+  'flow_state_not_found',
+  'flow_state_expired',
+  'bad_code_verifier',
+]);
+
+/** The code of a failed link from the client's start, when it is one the customer can act on. */
+export function linkErrorCode(error: unknown): string | null {
+  if (!error || typeof error !== 'object') return null;
+  const e = error as { code?: unknown; details?: { code?: unknown } | null };
+  const code = typeof e.details?.code === 'string' ? e.details.code : e.code;
+  return typeof code === 'string' && LINK_ERRORS.has(code) ? code : null;
 }
 
 /** The auth repository on the backend client, or none when the app has no backend. */
