@@ -43,7 +43,7 @@ export function redirect(status: AuthStatus, splashDone: boolean, location: stri
       const from = query.get('from');
       return resumable(from) ? from : '/home';
     }
-    if (SIGN_IN_PATHS.has(path)) return '/home';
+    if (SIGN_IN_PATHS.has(path) || path === NEW_PASSWORD_PATH) return '/home';
     return null;
   }
   if (SIGN_IN_PATHS.has(path)) return null;
