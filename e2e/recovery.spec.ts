@@ -4,6 +4,7 @@ import {
   backend,
   createCustomer,
   expectPath,
+  setAuthSettings,
   uniqueEmail,
   watchErrors,
   web,
@@ -32,6 +33,8 @@ async function askForLink(page: Page, email: string) {
 }
 
 test.describe('forgotten password', () => {
+  test.afterEach(() => setAuthSettings({ recoveryLinkSeconds: null }));
+
   test('forgot → mailed link → new password → signed in; the old password is refused', async ({
     page,
   }) => {
@@ -79,6 +82,20 @@ test.describe('forgotten password', () => {
     await expect(page.getByText('This link has expired or was already used.')).toBeVisible();
     await audit(page);
     await page.screenshot({ path: 'test-results/recovery-spent.png' });
+    await page.getByRole('button', { name: 'Send a new link' }).click();
+    await expectPath(page, '/forgot-password');
+  });
+
+  test('an expired link says so and offers a new one', async ({ page }) => {
+    await setAuthSettings({ recoveryLinkSeconds: 1 });
+    const email = uniqueEmail('expired');
+    await createCustomer(email, 'old-secret');
+    await askForLink(page, email);
+    const link = await recoveryLink(email);
+    await page.waitForTimeout(1_200);
+    await page.goto(link);
+    await expectPath(page, '/login');
+    await expect(page.getByText('This link has expired or was already used.')).toBeVisible();
     await page.getByRole('button', { name: 'Send a new link' }).click();
     await expectPath(page, '/forgot-password');
   });

@@ -1,6 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { client, closeClients, signedInUser, testBackend, uniqueEmail } from './helpers';
+import {
+  adminFetch,
+  client,
+  closeClients,
+  signedInUser,
+  testBackend,
+  uniqueEmail,
+} from './helpers';
 
 jest.setTimeout(30_000);
 afterAll(closeClients);
@@ -139,5 +146,32 @@ describe('password recovery', () => {
     const f = new URLSearchParams(back.hash.slice(1));
     expect(f.get('error')).toBe('access_denied');
     expect(f.get('error_code')).toBe('otp_expired');
+  });
+});
+
+describe('an expired recovery link', () => {
+  afterAll(() => adminFetch('/settings', { method: 'PATCH', body: { recoveryLinkSeconds: null } }));
+
+  it('sends the browser back with otp_expired and no code, and cannot be used later', async () => {
+    const u = await signedInUser();
+    const set = await adminFetch('/settings', {
+      method: 'PATCH',
+      body: { recoveryLinkSeconds: 1 },
+    });
+    expect(((await set.json()) as { recoveryLinkSeconds: number }).recoveryLinkSeconds).toBe(1);
+    await client({ pkce: true }).auth.resetPasswordForEmail(u.email, { redirectTo: APP_REDIRECT });
+    const [mail] = await mailsTo(u.email);
+    await new Promise((r) => setTimeout(r, 1_100));
+    const back = await follow(mail!.link);
+    expect(back.searchParams.get('code')).toBeNull();
+    expect(new URLSearchParams(back.hash.slice(1)).get('error_code')).toBe('otp_expired');
+    // a longer lifetime afterwards does not bring it back
+    await adminFetch('/settings', { method: 'PATCH', body: { recoveryLinkSeconds: null } });
+    expect((await follow(mail!.link)).hash).toContain('error_code=otp_expired');
+  });
+
+  it.each([0, 1.5, '60', 86_401])('refuses a lifetime of %j', async (v) => {
+    const r = await adminFetch('/settings', { method: 'PATCH', body: { recoveryLinkSeconds: v } });
+    expect(r.status).toBe(400);
   });
 });

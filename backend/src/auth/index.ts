@@ -16,7 +16,12 @@ import { token } from './token';
 import { getUser, logout, updateUser } from './user';
 
 export { AuthError } from './shared';
-export { type AuthDeps, RuntimeAuthSettings, isLoopbackHost } from './context';
+export {
+  type AuthDeps,
+  RECOVERY_LINK_SECONDS,
+  RuntimeAuthSettings,
+  isLoopbackHost,
+} from './context';
 
 const DATABASE_MESSAGES: Readonly<Record<string, string>> = {
   '/signup': 'Database error saving new user',

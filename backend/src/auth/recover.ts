@@ -7,9 +7,6 @@ import { clientKey, enforce } from './limits';
 import { randomToken, tokenHash } from './passwords';
 import { AuthError, type UserRow, jsonBody, normEmail, withFragment, withQuery } from './shared';
 
-/** How long a recovery link works, as the hosted default for e-mailed links. */
-export const RECOVERY_TTL_MS = 3600 * 1000;
-
 /**
  * `POST /recover`: a password-recovery link in the mailbox. Known and unknown addresses get the
  * same `{}` and the same limits, so the endpoint cannot tell anyone which addresses have accounts.
@@ -107,7 +104,7 @@ export async function verifyRecovery(
       [u.id],
     );
     const sent = u.recovery_sent_at ? new Date(u.recovery_sent_at).getTime() : 0;
-    if (Date.now() - sent > RECOVERY_TTL_MS) return null;
+    if (Date.now() - sent > c.d.runtime.recoveryLinkSeconds * 1000) return null;
     const pending = (u.raw_app_meta_data.local_recovery ?? {}) as {
       redirect_to?: string;
       challenge?: string | null;
