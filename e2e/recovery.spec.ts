@@ -55,7 +55,17 @@ test.describe('forgotten password', () => {
     await page.getByRole('button', { name: 'Save password' }).click();
     await expect(page.getByText('Passwords do not match')).toBeVisible();
     await page.getByLabel('Confirm new password').fill('new-secret');
+    // each password field shows its text on request, and hides it again
+    const field = page.getByLabel('New password', { exact: true });
+    await expect(field).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Show password' }).first().click();
+    await expect(field).toHaveAttribute('type', 'text');
+    await expect(field).toHaveValue('new-secret');
+    await expect(page.getByRole('button', { name: 'Show password' })).toHaveCount(1);
+    await audit(page);
     await page.screenshot({ path: 'test-results/recovery-new-password.png' });
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect(field).toHaveAttribute('type', 'password');
     await page.getByRole('button', { name: 'Save password' }).click();
     await expectPath(page, '/home');
 

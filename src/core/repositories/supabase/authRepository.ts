@@ -4,6 +4,7 @@ import { AppError, Failure, Success, type Result } from '../../models/result';
 import { SignUpOutcome, UserProfile } from '../../models/userProfile';
 import type { BuildConfig } from '../../config/buildConfig';
 import { loginRedirectUrl, openAuthUrl } from '../../platform/authBrowser';
+import { onLinkError } from '../../platform/sessionLifecycle';
 import { supabaseClientProvider, supabaseConfigProvider } from '../../providers/supabaseClient';
 import { provider, type Subscribable } from '../../state';
 import {
@@ -122,7 +123,17 @@ export class SupabaseAuthRepository implements IAuthRepository {
       markReady();
       this._emit();
     });
-    this._unsubscribe = () => data.subscription.unsubscribe();
+    // a link the app opened later (a phone's deep link) reports here
+    const stopLinks = onLinkError((code) => {
+      const known = linkErrorCode({ code });
+      if (!known) return;
+      this._linkError = known;
+      this._emit();
+    });
+    this._unsubscribe = () => {
+      data.subscription.unsubscribe();
+      stopLinks();
+    };
     this._started = started;
     this.sessionChanges = {
       subscribe: (onValue) => {
