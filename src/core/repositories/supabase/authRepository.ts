@@ -88,7 +88,6 @@ export class SupabaseAuthRepository implements IAuthRepository {
   private readonly _timeoutMs: number;
   private _recovery = false;
   private _linkError: string | null = null;
-  private readonly _started: Promise<void>;
 
   readonly sessionChanges: Subscribable<void>;
 
@@ -100,16 +99,6 @@ export class SupabaseAuthRepository implements IAuthRepository {
     this._openUrl = options.openUrl ?? openAuthUrl;
     this._googleEnabled = options.googleEnabled ?? (async () => null);
     this._timeoutMs = options.timeoutMs ?? AUTH_CALL_LIMIT_MS;
-    // A link that did not work (spent, expired) ends the client's start with its error.
-    const started = Promise.resolve()
-      .then(() => client.auth.initialize())
-      .then(
-        (r) => {
-          const code = linkErrorCode(r?.error);
-          if (code) this._linkError = code;
-        },
-        () => undefined,
-      );
     let markReady!: () => void;
     this._ready = new Promise<void>((resolve) => (markReady = resolve));
     // The client's first event is the session it restored from storage (or none).
@@ -134,7 +123,19 @@ export class SupabaseAuthRepository implements IAuthRepository {
       data.subscription.unsubscribe();
       stopLinks();
     };
-    this._started = started;
+    // A link that did not work (spent, expired) ends the client's start with its error, which
+    // may come after the first event: it is signalled again then.
+    void Promise.resolve()
+      .then(() => client.auth.initialize())
+      .then(
+        (r) => {
+          const code = linkErrorCode(r?.error);
+          if (!code) return;
+          this._linkError = code;
+          this._emit();
+        },
+        () => undefined,
+      );
     this.sessionChanges = {
       subscribe: (onValue) => {
         const listener = () => onValue();
@@ -152,7 +153,7 @@ export class SupabaseAuthRepository implements IAuthRepository {
   }
 
   ready(): Promise<void> {
-    return this._ready.then(() => this._started);
+    return this._ready;
   }
 
   /** Stops following the client's auth events. */
