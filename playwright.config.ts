@@ -7,7 +7,7 @@ import { chromiumArgs } from './e2e/stack';
 // gate in app_config): they run alone, once the files that can share the backend are done. As
 // they depend on the shared project, naming one of them runs the shared files first; add
 // `--no-deps` to run it by itself.
-const GLOBAL_STATE = ['**/auth.spec.ts', '**/signinHelp.spec.ts'];
+const GLOBAL_STATE = ['**/auth.spec.ts', '**/signinHelp.spec.ts', '**/recovery.spec.ts'];
 
 // Each worker drives its own Chromium against the one backend; a few are enough to keep it busy.
 const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, os.cpus().length >> 1));

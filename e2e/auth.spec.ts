@@ -22,7 +22,7 @@ async function openLogin(page: Page) {
 async function logIn(page: Page, email: string, password: string) {
   await openLogin(page);
   await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
+  await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
@@ -135,10 +135,10 @@ test.describe('signing in', () => {
     await page.getByLabel('E-mail').fill(email);
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByText('already has an account with a password')).toBeVisible();
-    await page.getByLabel('Password').fill('not-the-pass');
+    await page.getByLabel('Password', { exact: true }).fill('not-the-pass');
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByText('Wrong password. Try again.')).toBeVisible();
-    await page.getByLabel('Password').fill('secret-pass');
+    await page.getByLabel('Password', { exact: true }).fill('secret-pass');
     await page.getByRole('button', { name: 'Continue' }).click();
     await expectShell(page);
   });

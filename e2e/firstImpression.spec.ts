@@ -335,7 +335,7 @@ test.describe('when fonts or the network go missing', () => {
     const customer = await newCustomer('first-impression');
     await page.goto(at('/login'));
     await page.getByLabel('Email').fill(customer.email);
-    await page.getByLabel('Password').fill(customer.password);
+    await page.getByLabel('Password', { exact: true }).fill(customer.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/home');
 

@@ -178,7 +178,7 @@ test.describe('a link opened while signed out', () => {
   async function signInHere(page: Page, account: { email: string; password: string }) {
     await expectPath(page, '/login');
     await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
+    await page.getByLabel('Password', { exact: true }).fill(account.password);
     await button(page, 'Login').click();
   }
 

@@ -192,7 +192,7 @@ test('a notification clicked while signed out opens its route after sign-in', as
   await expectPath(page, '/login');
 
   await page.getByLabel('Email').fill(customer.email);
-  await page.getByLabel('Password').fill(customer.password);
+  await page.getByLabel('Password', { exact: true }).fill(customer.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expectPath(page, '/about');
   await page.getByRole('button', { name: 'Back' }).click();

@@ -199,7 +199,7 @@ test.describe('the sign-in screens help the customer', () => {
     const account = await newCustomer('hang');
     await openLogin(page);
     const email = page.getByLabel('Email');
-    const password = page.getByLabel('Password');
+    const password = page.getByLabel('Password', { exact: true });
     await email.fill(account.email);
     await password.fill(account.password);
     // Only the browser's timers are driven from here; the server keeps real time.

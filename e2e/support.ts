@@ -213,7 +213,7 @@ export async function signIn(page: Page, account: { email: string; password: str
   await page.goto(web('/login'));
   await expectPath(page, '/login');
   await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expectPath(page, '/home');
 }

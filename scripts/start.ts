@@ -94,7 +94,8 @@ function banner(appLine: string, backendUrl: string) {
   console.log(`
 Tavo is ${dev ? 'starting (development server)' : 'running'}.
   App:      ${appLine}
-  Backend:  ${backendUrl}   (mailbox: ${backendUrl}/mailbox)
+  Backend:  ${backendUrl}
+  Mailbox:  ${backendUrl}/mailbox   (sign-up confirmations and password-reset links)
   Operator: npm run operator -- help   (in another terminal; it finds this backend)
   Demo customer: demo@tavo.example / velmora-demo
   Also seeded:   rider@tavo.example / velmora-rider (staff, turned away),

@@ -123,6 +123,8 @@ export function TavoApp() {
               <Stack.Screen name="splash" options={instant} />
               <Stack.Screen name="login" options={instant} />
               <Stack.Screen name="register" options={instant} />
+              <Stack.Screen name="forgot-password" options={instant} />
+              <Stack.Screen name="new-password" options={instant} />
               <Stack.Screen name="(shell)" options={instant} />
             </Stack>
           </PushBinder>

@@ -131,3 +131,17 @@ describe('splash minimum', () => {
     container.dispose();
   });
 });
+
+describe('a recovery session', () => {
+  it.each([
+    ['recovering', '/home', '/new-password'],
+    ['recovering', '/splash?from=%2Forders', '/new-password'],
+    ['recovering', '/new-password', null],
+    ['signedIn', '/new-password', '/home'],
+    ['signedOut', '/new-password', '/login'],
+    ['signedOut', '/forgot-password', null],
+    ['signedIn', '/forgot-password', '/home'],
+  ] as const)('%s at %s goes to %s', (status, location, expected) => {
+    expect(redirect(status, true, location)).toBe(expected);
+  });
+});

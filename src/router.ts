@@ -5,7 +5,10 @@ import { splashTimeLeft } from './screens/splash/splashClock';
 /** The longest chain of redirects followed before the router gives up and stays put. */
 export const MAX_REDIRECT_STEPS = 5;
 
-const SIGN_IN_PATHS = new Set(['/login', '/register']);
+const SIGN_IN_PATHS = new Set(['/login', '/register', '/forgot-password']);
+
+/** Where a session from a recovery link is held until the new password is set. */
+export const NEW_PASSWORD_PATH = '/new-password';
 
 function splitLocation(location: string): { path: string; query: URLSearchParams } {
   const q = location.indexOf('?');
@@ -35,12 +38,13 @@ export function redirect(status: AuthStatus, splashDone: boolean, location: stri
     if (path === '/splash') return null;
     return `/splash?from=${encodeURIComponent(location)}`;
   }
+  if (status === 'recovering') return path === NEW_PASSWORD_PATH ? null : NEW_PASSWORD_PATH;
   if (status === 'signedIn') {
     if (path === '/splash') {
       const from = query.get('from');
       return resumable(from) ? from : '/home';
     }
-    if (SIGN_IN_PATHS.has(path)) return '/home';
+    if (SIGN_IN_PATHS.has(path) || path === NEW_PASSWORD_PATH) return '/home';
     return null;
   }
   if (SIGN_IN_PATHS.has(path)) return null;

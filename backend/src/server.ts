@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { type Keys, apiKeyKind } from './apiKeys';
-import { AuthApi, RuntimeAuthSettings } from './auth';
+import { AuthApi, RECOVERY_LINK_SECONDS, RuntimeAuthSettings } from './auth';
 import { Jwt } from './auth/jwt';
 import { type BackendConfig, matchesPattern } from './config';
 import { type Database, type OpenedDatabase, openDatabase } from './db';
@@ -192,10 +192,21 @@ export async function startBackend(cfg: BackendConfig): Promise<Backend> {
               });
           }
         }
+        if (b.recoveryLinkSeconds !== undefined) {
+          const v = b.recoveryLinkSeconds;
+          if (v === null) runtime.recoveryLinkSeconds = RECOVERY_LINK_SECONDS;
+          else if (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 86_400)
+            runtime.recoveryLinkSeconds = v;
+          else
+            throw new HttpError(400, {
+              message: 'recoveryLinkSeconds must be a whole number of seconds, 1 to 86400, or null',
+            });
+        }
       } else if (method !== 'GET') throw new HttpError(405, { message: 'Method not allowed' });
       return sendJson(res, 200, {
         autoconfirm: runtime.autoconfirm,
         googleEnabled: runtime.googleEnabled,
+        recoveryLinkSeconds: runtime.recoveryLinkSeconds,
         autoconfirmByDomain: Object.fromEntries(runtime.autoconfirmByDomain),
       });
     }

@@ -340,3 +340,54 @@ describe('the auth controller on this repository', () => {
     }
   });
 });
+
+describe('password recovery through the controller', () => {
+  async function settle(c: AuthController, done: (s: AuthState) => boolean): Promise<AuthState> {
+    const until = Date.now() + 5000;
+    while (!done(c.state)) {
+      if (Date.now() > until) throw new Error(`stuck at ${JSON.stringify(c.state)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return c.state;
+  }
+
+  it('holds the recovery session on the new password until one different from the old is set', async () => {
+    const address = email();
+    const made = await serviceClient().auth.admin.createUser({
+      email: address,
+      password: 'old-secret',
+      email_confirm: true,
+    });
+    expect(made.error).toBeNull();
+    const { repo, client } = await newRepo();
+    const c = new AuthController(repo, customerAppAuthConfig);
+    try {
+      await settle(c, (s) => s.status === 'signedOut');
+      expect(await c.sendPasswordReset(` ${address} `)).toBe(true);
+      const mails = (await (await fetch(`${testBackend().url}/mailbox.json`)).json()) as {
+        recipient: string;
+        link: string;
+      }[];
+      const link = mails.find((m) => m.recipient === address)!.link;
+      const back = new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!);
+      expect(`${back.protocol}//${back.host}${back.pathname}`).toBe(CALLBACK);
+      // what the app does with the link when it comes back
+      await client.auth.exchangeCodeForSession(back.searchParams.get('code')!);
+      expect(await settle(c, (s) => s.status !== 'signedOut')).toMatchObject({
+        status: 'recovering',
+        profile: { email: address },
+      });
+
+      await c.setNewPassword('old-secret', 'old-secret');
+      expect(c.state).toMatchObject({
+        status: 'recovering',
+        error: 'Choose a password different from your old one.',
+      });
+      await c.setNewPassword('new-secret', 'new-secret');
+      expect(c.state).toMatchObject({ status: 'signedIn', error: null, busy: false });
+      expect(repo.inPasswordRecovery).toBe(false);
+    } finally {
+      c.dispose();
+    }
+  });
+});

@@ -93,6 +93,31 @@ export class FakeAuthRepository implements IAuthRepository {
     return this.deleteAnswer;
   });
 
+  // --- password recovery ---
+  inPasswordRecovery = false;
+  linkError: string | null = null;
+  resetAnswer: Result<void> | Gate<Result<void>> = Success();
+  updatePasswordAnswer: Result<void> = Success();
+  sendPasswordReset = jest.fn(async (_email: string) => this.answer(this.resetAnswer));
+  updatePassword = jest.fn(async (_password: string) => {
+    const answer = this.updatePasswordAnswer;
+    if (answer.ok) {
+      this.inPasswordRecovery = false;
+      this.startSession();
+    }
+    return answer;
+  });
+  takeLinkError = () => {
+    const code = this.linkError;
+    this.linkError = null;
+    return code;
+  };
+  /** A session from a recovery link, signalled as the client does. */
+  startRecovery(): void {
+    this.inPasswordRecovery = true;
+    this.startSession();
+  }
+
   private async answer<T>(a: Result<T> | Gate<Result<T>>): Promise<Result<T>> {
     return 'promise' in a ? a.promise : a;
   }

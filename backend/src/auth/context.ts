@@ -13,6 +13,8 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** Settings that tests and operators may change while the server runs. */
+export const RECOVERY_LINK_SECONDS = 3600;
+
 export class RuntimeAuthSettings {
   autoconfirm: boolean;
   private google: boolean;
@@ -23,6 +25,8 @@ export class RuntimeAuthSettings {
   readonly googleAllowed: boolean;
   /** Per e-mail domain override of `autoconfirm`. */
   readonly autoconfirmByDomain = new Map<string, boolean>();
+  /** How long a password-reset link works, as the hosted e-mail link expiry (an hour). */
+  recoveryLinkSeconds = RECOVERY_LINK_SECONDS;
 
   constructor(base: AuthSettings, listenHost = '127.0.0.1') {
     this.autoconfirm = base.autoconfirm;

@@ -8,6 +8,7 @@ import type { AuthContext, AuthDeps } from './context';
 import { GooglePage } from './google';
 import { AuthLimits, requestLimitReached } from './limits';
 import { mailbox } from './mailbox';
+import { recover } from './recover';
 import { HashQueueFull } from './passwords';
 import { AuthError, sendAuthError } from './shared';
 import { signup, verify } from './signup';
@@ -15,7 +16,12 @@ import { token } from './token';
 import { getUser, logout, updateUser } from './user';
 
 export { AuthError } from './shared';
-export { type AuthDeps, RuntimeAuthSettings, isLoopbackHost } from './context';
+export {
+  type AuthDeps,
+  RECOVERY_LINK_SECONDS,
+  RuntimeAuthSettings,
+  isLoopbackHost,
+} from './context';
 
 const DATABASE_MESSAGES: Readonly<Record<string, string>> = {
   '/signup': 'Database error saving new user',
@@ -87,6 +93,7 @@ export class AuthApi {
     if (path === '/settings' && method === 'GET') return this.settingsReply(res);
     if (path === '/signup' && method === 'POST') return signup(c, req, res, url);
     if (path === '/token' && method === 'POST') return token(c, req, res, url);
+    if (path === '/recover' && method === 'POST') return recover(c, req, res, url);
     if (path === '/user' && method === 'GET') return getUser(c, req, res);
     if (path === '/user' && method === 'PUT') return updateUser(c, req, res);
     if (path === '/logout' && method === 'POST') return logout(c, req, res, url);

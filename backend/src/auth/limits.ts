@@ -140,6 +140,8 @@ export class AuthLimits {
   readonly knownAddresses: KnownAddresses;
   readonly emailSent: TokenBuckets;
   readonly emailFrequencyMs: number;
+  /** One recovery mail per address per `emailFrequency`, counted for unknown addresses too. */
+  readonly recoveryMails: TokenBuckets;
 
   constructor(s: AuthLimitSettings, now: () => number = Date.now) {
     this.signInSignUps = new TokenBuckets(s.signInSignUps, now);
@@ -150,6 +152,8 @@ export class AuthLimits {
     this.knownAddresses = new KnownAddresses(now);
     this.emailSent = new TokenBuckets(s.emailSent, now);
     this.emailFrequencyMs = s.emailFrequency * 1000;
+    const every = Math.max(1, s.emailFrequency);
+    this.recoveryMails = new TokenBuckets({ burst: 1, perWindow: 1, windowSeconds: every }, now);
   }
 }
 

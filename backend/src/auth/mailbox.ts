@@ -20,9 +20,10 @@ export async function mailbox(
     recipient: string;
     subject: string;
     link: string;
+    kind: string;
     created_at: string;
   }>(
-    'select id, recipient, subject, link, created_at from auth.local_mailbox order by id desc limit 200',
+    'select id, recipient, subject, link, kind, created_at from auth.local_mailbox order by id desc limit 200',
   );
   const rows = mails.rows.map((m) => ({ ...m, created_at: iso(m.created_at) }));
   if (asJson) return sendJson(res, 200, rows);
@@ -30,7 +31,7 @@ export async function mailbox(
     .map(
       (m) =>
         `<tr><td>${escapeHtml(m.created_at ?? '')}</td><td>${escapeHtml(m.recipient)}</td><td>${escapeHtml(m.subject)}</td>` +
-        `<td><a href="${escapeHtml(m.link)}">Confirm</a></td></tr>`,
+        `<td><a href="${escapeHtml(m.link)}">${m.kind === 'recovery' ? 'Set a new password' : 'Confirm'}</a></td></tr>`,
     )
     .join('');
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Local mailbox</title>

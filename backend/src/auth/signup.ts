@@ -5,6 +5,7 @@ import { send, sendJson } from '../http';
 import { sessionFragment } from './accounts';
 import type { AuthContext } from './context';
 import { clientKey, enforce } from './limits';
+import { verifyRecovery } from './recover';
 import { hashPassword, randomToken, tokenHash } from './passwords';
 import {
   AuthError,
@@ -194,6 +195,7 @@ export async function verify(
   enforce(c.limits.verify, clientKey(req));
   const token = url.searchParams.get('token') ?? '';
   const type = url.searchParams.get('type');
+  if (type === 'recovery') return verifyRecovery(c, res, url, token);
   if (type !== 'signup' && type !== 'email') {
     throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
   }

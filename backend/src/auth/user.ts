@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearer, send, sendJson } from '../http';
 import type { AuthContext } from './context';
 import { clientKey, enforce } from './limits';
-import { hashPassword } from './passwords';
+import { hashPassword, verifyPassword } from './passwords';
 import { AuthError, type UserRow, asObject, checkPassword, jsonBody } from './shared';
 
 /** The user and session of the Bearer token, GoTrue's 403s otherwise. */
@@ -80,6 +80,16 @@ export async function updateUser(
     // a new password costs a hash: counted with the sign-ins of the address
     const address = clientKey(req);
     enforce(c.limits.signInSignUps, address);
+    if (
+      user.encrypted_password &&
+      (await verifyPassword(password, user.encrypted_password, address))
+    ) {
+      throw new AuthError(
+        422,
+        'same_password',
+        'New password should be different from the old password.',
+      );
+    }
     hash = await hashPassword(password, address);
   }
   await c.d.pg.query(

@@ -13,6 +13,7 @@ import {
   AuthController,
   AuthState,
   DEACTIVATED,
+  LINK_EXPIRED,
   NOT_CONNECTED,
   RETRY_NOTICE,
   SESSION_ENDED,
@@ -102,6 +103,26 @@ class FakeRepo implements IAuthRepository {
   changePassword = jest.fn(async (_p: string) => Success());
   hasPassword = jest.fn(async () => Success(true));
   deleteAccount = jest.fn(async () => Success());
+
+  // --- password recovery ---
+  inPasswordRecovery = false;
+  linkError: string | null = null;
+  resetResult: Result<void> = Success();
+  updateResult: Result<void> = Success();
+  sendPasswordReset = jest.fn(async (_email: string) => this.resetResult);
+  updatePassword = jest.fn(async (_password: string) => {
+    if (this.updateResult.ok) {
+      // the client signals USER_UPDATED, which ends the recovery
+      this.inPasswordRecovery = false;
+      this.emit();
+    }
+    return this.updateResult;
+  });
+  takeLinkError = () => {
+    const code = this.linkError;
+    this.linkError = null;
+    return code;
+  };
 }
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
@@ -670,5 +691,76 @@ describe('dispose', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(repo.loadProfile).toHaveBeenCalledTimes(1);
     expect(c.state.status).toBe('offline');
+  });
+});
+
+describe('password recovery', () => {
+  it('holds a recovery session apart until the new password is set, then signs in', async () => {
+    const repo = new FakeRepo();
+    repo.hasSession = true;
+    repo.inPasswordRecovery = true;
+    const c = make(repo);
+    await flush();
+    expect(c.state.status).toBe('recovering');
+    await c.setNewPassword('secret9', 'secret9');
+    expect(repo.updatePassword).toHaveBeenCalledWith('secret9');
+    expect(c.state.status).toBe('signedIn');
+    expect(c.state.busy).toBe(false);
+  });
+
+  it.each([
+    ['', '', 'All fields are required'],
+    ['abc', 'abc', 'Password must be at least 6 characters'],
+    ['secret9', 'secret8', 'Passwords do not match'],
+  ])('refuses %j / %j before sending anything', async (password, confirm, message) => {
+    const repo = new FakeRepo();
+    repo.hasSession = true;
+    repo.inPasswordRecovery = true;
+    const c = make(repo);
+    await flush();
+    await c.setNewPassword(password, confirm);
+    expect(c.state.error).toBe(message);
+    expect(repo.updatePassword).not.toHaveBeenCalled();
+    expect(c.state.status).toBe('recovering');
+  });
+
+  it('keeps the recovery on a refused new password and shows why', async () => {
+    const repo = new FakeRepo();
+    repo.hasSession = true;
+    repo.inPasswordRecovery = true;
+    repo.updateResult = Failure(new AppError('SAME_PASSWORD', 'Choose another.'));
+    const c = make(repo);
+    await flush();
+    await c.setNewPassword('secret9', 'secret9');
+    expect(c.state).toMatchObject({ status: 'recovering', error: 'Choose another.', busy: false });
+  });
+
+  it('sends a reset only for a valid address, and reports a refusal', async () => {
+    const repo = new FakeRepo();
+    const c = make(repo);
+    await flush();
+    expect(await c.sendPasswordReset('not-an-address')).toBe(false);
+    expect(c.state.error).toBe('Please enter a valid email address');
+    expect(repo.sendPasswordReset).not.toHaveBeenCalled();
+    expect(await c.sendPasswordReset(' asha@example.com ')).toBe(true);
+    expect(c.state).toMatchObject({ busy: false, error: null });
+    repo.resetResult = Failure(new AppError('RATE_LIMITED', 'Too many emails.'));
+    expect(await c.sendPasswordReset('asha@example.com')).toBe(false);
+    expect(c.state.error).toBe('Too many emails.');
+  });
+
+  it('says a spent link opened the app, once', async () => {
+    const repo = new FakeRepo();
+    repo.linkError = 'otp_expired';
+    const c = make(repo);
+    await flush();
+    expect(c.state).toMatchObject({ status: 'signedOut', error: LINK_EXPIRED });
+    repo.emit();
+    await flush();
+    expect(c.state.error).toBe(LINK_EXPIRED);
+    c.clearMessages();
+    repo.emit();
+    await flush();
+    expect(c.state.error).toBeNull();
   });
 });

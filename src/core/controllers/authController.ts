@@ -8,7 +8,8 @@ import { notifierProvider, StateNotifier } from '../state';
 import { ErrorHumanizer } from '../utils/errorHumanizer';
 import { withTimeout } from '../utils/timeout';
 
-export type AuthStatus = 'loading' | 'signedOut' | 'signedIn' | 'offline';
+/** "recovering": signed in by a recovery link, and only to set a new password. */
+export type AuthStatus = 'loading' | 'signedOut' | 'signedIn' | 'offline' | 'recovering';
 
 export interface AuthStateCopy {
   busy?: boolean | null;
@@ -79,6 +80,7 @@ export const NOT_CONNECTED = 'The app is not connected to the server.';
 export const RETRY_NOTICE = 'No internet connection. Retrying…';
 export const SESSION_ENDED = 'Your session ended. Please log in again.';
 export const DEACTIVATED = 'This account is deactivated. Contact the Tavo admin.';
+export const LINK_EXPIRED = 'This link has expired or was already used.';
 export const GOOGLE_NOTICE = 'Finish signing in with Google in the browser, then come back here.';
 
 /** Seconds before each retry of a profile load lost to the network; the last one repeats. */
@@ -296,6 +298,59 @@ export class AuthController extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ clearMessages: true });
   }
 
+  // --- password recovery ---
+
+  /** The first check a new password and its repeat fail: the register form's rules. */
+  static newPasswordProblem(password: string, confirmPassword: string): FieldProblem | null {
+    const required = 'All fields are required';
+    if (!password) return { field: 'password', message: required };
+    if (!confirmPassword) return { field: 'confirmPassword', message: required };
+    if (password.length < 6) {
+      return { field: 'password', message: 'Password must be at least 6 characters' };
+    }
+    if (password !== confirmPassword) {
+      return { field: 'confirmPassword', message: 'Passwords do not match' };
+    }
+    return null;
+  }
+
+  /** Mails a recovery link; true once sent (the same for an address without an account). */
+  async sendPasswordReset(email: string): Promise<boolean> {
+    const repo = this.repository;
+    if (!repo) {
+      this._fail(NOT_CONNECTED);
+      return false;
+    }
+    const invalid = AuthController.validateEmail(email);
+    if (invalid) {
+      this._fail(invalid);
+      return false;
+    }
+    this.state = this.state.copyWith({ busy: true, clearMessages: true });
+    const result = await repo.sendPasswordReset(email);
+    if (!this.mounted) return false;
+    if (!result.ok) {
+      this._fail(result.error.message);
+      return false;
+    }
+    this.state = this.state.copyWith({ busy: false });
+    return true;
+  }
+
+  /** Sets the password chosen after a recovery link; the customer is then signed in. */
+  async setNewPassword(password: string, confirmPassword: string): Promise<void> {
+    const repo = this.repository;
+    if (!repo) return this._fail(NOT_CONNECTED);
+    const problem = AuthController.newPasswordProblem(password, confirmPassword);
+    if (problem) return this._fail(problem.message);
+    this.state = this.state.copyWith({ busy: true, clearMessages: true });
+    const result = await repo.updatePassword(password);
+    if (!this.mounted) return;
+    if (!result.ok) return this._fail(result.error.message);
+    await this._sync();
+    if (this.mounted) this.state = this.state.copyWith({ busy: false });
+  }
+
   override dispose(): void {
     this._cancelTimer();
     const unsubscribe = this._unsubscribe;
@@ -362,7 +417,13 @@ export class AuthController extends StateNotifier<AuthState> {
       if (!this.mounted || seq !== this._seq) return;
     }
 
+    const linkError = repo ? repo.takeLinkError() : null;
     if (!repo || !repo.hasSession) {
+      if (linkError) {
+        this.state = signedOut(LINK_EXPIRED);
+        this._resetRetry();
+        return;
+      }
       const s = this.state;
       if (!(s.status === 'signedOut' && s.profile === null)) {
         this.state = signedOut(s.error, s.notice);
@@ -387,7 +448,7 @@ export class AuthController extends StateNotifier<AuthState> {
         this._settleSignedOut(seq, signedOut(this.rules.wrongAppMessage));
       } else if (profile.isActive) {
         this._signedInBy = seq;
-        this.state = new AuthState('signedIn', profile, false);
+        this.state = new AuthState(repo.inPasswordRecovery ? 'recovering' : 'signedIn', profile);
         this._resetRetry();
       } else {
         await this._repoSignOut(repo);
@@ -398,7 +459,7 @@ export class AuthController extends StateNotifier<AuthState> {
 
     if (result.error.code === TRANSIENT) {
       const s = this.state;
-      if (s.status === 'signedIn' && s.profile !== null) return;
+      if ((s.status === 'signedIn' || s.status === 'recovering') && s.profile !== null) return;
       this.state = new AuthState('offline', null, false, null, RETRY_NOTICE);
       this._scheduleRetry();
       return;

@@ -7,3 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 export function bindSessionLifecycle(_client: SupabaseClient): void {}
 
 export const detectSessionInUrl = true;
+
+/** Web: a link that did not work comes back as the client's start-up error instead. */
+export function onLinkError(_listener: (code: string) => void): () => void {
+  return () => {};
+}

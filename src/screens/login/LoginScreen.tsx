@@ -1,6 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type TextInput } from 'react-native';
-import { AuthController, authControllerProvider } from '@/core/controllers/authController';
+import {
+  AuthController,
+  authControllerProvider,
+  LINK_EXPIRED,
+} from '@/core/controllers/authController';
+import { switchTo } from '@/core/utils/safePop';
 import { useNotifier, useProvider } from '@/core/state';
 import { AppButton, AppButtonVariant } from '@/core/ui/components/AppButton';
 import { AppTextField } from '@/core/ui/components/AppTextField';
@@ -68,6 +73,11 @@ function LoginForm() {
     showOutcome({ email, password });
   };
 
+  const toForgot = () => {
+    auth.clearMessages();
+    switchTo('/forgot-password');
+  };
+
   const toRegister = () => {
     auth.clearMessages();
     switchForm('/register');
@@ -124,6 +134,16 @@ function LoginForm() {
         describedBy={error && fault === 'password' ? ERROR_ID : null}
         testID="login-password"
       />
+      <AuthSwitchLink question="Forgot password?" action="Reset it" onPress={toForgot} />
+      {error === LINK_EXPIRED ? (
+        <AppButton
+          label="Send a new link"
+          variant={AppButtonVariant.outline}
+          onPress={toForgot}
+          fullWidth
+          testID="login-new-link"
+        />
+      ) : null}
       <View style={styles.gap} />
 
       <AppButton

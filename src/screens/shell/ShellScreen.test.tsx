@@ -31,6 +31,10 @@ function signedInRepo(profile: UserProfile): IAuthRepository {
     signIn: async () => Success(),
     signUp: async () => Success(SignUpOutcome.signedIn),
     signInWithGoogle: async () => Success(),
+    sendPasswordReset: async () => Success(),
+    updatePassword: async () => Success(),
+    inPasswordRecovery: false,
+    takeLinkError: () => null,
     signOut: jest.fn(async () => {
       session = false;
       return Success();

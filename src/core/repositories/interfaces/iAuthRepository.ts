@@ -49,6 +49,16 @@ export interface IAuthRepository {
   hasPassword(): Promise<Result<boolean>>;
   /** Removes the signed-in customer's account for good, then forgets the session. */
   deleteAccount(): Promise<Result<void>>;
+
+  // --- password recovery ---
+  /** Mails a recovery link that brings its code back to the app; unknown addresses look the same. */
+  sendPasswordReset(email: string): Promise<Result<void>>;
+  /** Sets the signed-in person's password. */
+  updatePassword(password: string): Promise<Result<void>>;
+  /** Whether the current session came from a recovery link and is only for a new password. */
+  readonly inPasswordRecovery: boolean;
+  /** The error code of a sign-in link the app was opened with that did not work, taken once. */
+  takeLinkError(): string | null;
 }
 
 export const SESSION_INVALID = 'SESSION_INVALID';

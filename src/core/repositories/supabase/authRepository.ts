@@ -4,6 +4,7 @@ import { AppError, Failure, Success, type Result } from '../../models/result';
 import { SignUpOutcome, UserProfile } from '../../models/userProfile';
 import type { BuildConfig } from '../../config/buildConfig';
 import { loginRedirectUrl, openAuthUrl } from '../../platform/authBrowser';
+import { onLinkError } from '../../platform/sessionLifecycle';
 import { supabaseClientProvider, supabaseConfigProvider } from '../../providers/supabaseClient';
 import { provider, type Subscribable } from '../../state';
 import {
@@ -85,6 +86,8 @@ export class SupabaseAuthRepository implements IAuthRepository {
   private readonly _openUrl: (url: string) => Promise<boolean>;
   private readonly _googleEnabled: () => Promise<boolean | null>;
   private readonly _timeoutMs: number;
+  private _recovery = false;
+  private _linkError: string | null = null;
 
   readonly sessionChanges: Subscribable<void>;
 
@@ -102,10 +105,37 @@ export class SupabaseAuthRepository implements IAuthRepository {
     const { data } = client.auth.onAuthStateChange((event, session) => {
       this._session = session;
       this._lastEvent = event;
+      if (event === 'PASSWORD_RECOVERY') this._recovery = true;
+      else if (event === 'USER_UPDATED' || event === 'SIGNED_OUT' || event === 'SIGNED_IN') {
+        this._recovery = false;
+      }
       markReady();
       this._emit();
     });
-    this._unsubscribe = () => data.subscription.unsubscribe();
+    // a link the app opened later (a phone's deep link) reports here
+    const stopLinks = onLinkError((code) => {
+      const known = linkErrorCode({ code });
+      if (!known) return;
+      this._linkError = known;
+      this._emit();
+    });
+    this._unsubscribe = () => {
+      data.subscription.unsubscribe();
+      stopLinks();
+    };
+    // A link that did not work (spent, expired) ends the client's start with its error, which
+    // may come after the first event: it is signalled again then.
+    void Promise.resolve()
+      .then(() => client.auth.initialize())
+      .then(
+        (r) => {
+          const code = linkErrorCode(r?.error);
+          if (!code) return;
+          this._linkError = code;
+          this._emit();
+        },
+        () => undefined,
+      );
     this.sessionChanges = {
       subscribe: (onValue) => {
         const listener = () => onValue();
@@ -310,6 +340,26 @@ export class SupabaseAuthRepository implements IAuthRepository {
     });
   }
 
+  // --- password recovery ---
+  sendPasswordReset(email: string): Promise<Result<void>> {
+    return this._run(async () => {
+      const { error } = await this.client.auth.resetPasswordForEmail(email.trim(), {
+        redirectTo: this._redirectTo(),
+      });
+      if (error) throw error;
+    });
+  }
+
+  updatePassword(password: string): Promise<Result<void>> {
+    return this._run(async () => {
+      const { error } = await this.client.auth.updateUser({ password });
+      if (error && (error as { code?: unknown }).code === 'same_password') {
+        throw new AppError('SAME_PASSWORD', SAME_PASSWORD, error);
+      }
+      if (error) throw error;
+    });
+  }
+
   hasPassword(): Promise<Result<boolean>> {
     return this._run(async () => {
       const user = await this._currentUser();
@@ -336,6 +386,34 @@ export class SupabaseAuthRepository implements IAuthRepository {
     if (!data.user) throw new AppError('NO_SESSION', 'Please log in.');
     return data.user;
   }
+
+  get inPasswordRecovery(): boolean {
+    return this._recovery && this._session !== null;
+  }
+
+  takeLinkError(): string | null {
+    const code = this._linkError;
+    this._linkError = null;
+    return code;
+  }
+}
+
+export const SAME_PASSWORD = 'Choose a password different from your old one.';
+
+/** Error codes of a mailed or sign-in link that is spent, too old or not this device's. */
+const LINK_ERRORS = new Set([
+  'otp_expired',
+  'flow_state_not_found',
+  'flow_state_expired',
+  'bad_code_verifier',
+]);
+
+/** The code of a failed link from the client's start, when it is one the customer can act on. */
+export function linkErrorCode(error: unknown): string | null {
+  if (!error || typeof error !== 'object') return null;
+  const e = error as { code?: unknown; details?: { code?: unknown } | null };
+  const code = typeof e.details?.code === 'string' ? e.details.code : e.code;
+  return typeof code === 'string' && LINK_ERRORS.has(code) ? code : null;
 }
 
 export const WRONG_PASSWORD = 'That password is not right. Please try again.';

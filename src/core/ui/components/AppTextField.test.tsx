@@ -55,6 +55,22 @@ describe('AppTextField', () => {
     expect(input.props.autoCorrect).toBe(false);
   });
 
+  it('shows and hides an obscured text with an eye labelled for screen readers', () => {
+    render(<AppTextField testID="field" label="Password" value="secret1" obscure />);
+    const input = () => screen.getByLabelText('Password');
+    expect(input()).toHaveProp('secureTextEntry', true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(input()).toHaveProp('secureTextEntry', false);
+    expect(input()).toHaveProp('value', 'secret1');
+    fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+    expect(input()).toHaveProp('secureTextEntry', true);
+  });
+
+  it('has no eye on a field that is not obscured', () => {
+    render(<AppTextField label="Email" value="" />);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
   it('shows a prefix before the input', () => {
     render(<AppTextField label="Phone" prefix="+91" value="" keyboardType="phone-pad" />);
     expect(screen.getByText('+91')).toBeTruthy();

@@ -1,5 +1,6 @@
 import { useState, type ReactNode, type Ref } from 'react';
 import {
+  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -77,6 +78,7 @@ export function AppTextField({
   testID,
 }: AppTextFieldProps) {
   const [focused, setFocused] = useState(false);
+  const [shown, setShown] = useState(false);
   const singleLine = obscure || maxLines <= 1;
   const hasError = Boolean(error);
 
@@ -119,7 +121,7 @@ export function AppTextField({
           placeholderTextColor={AppColors.hint}
           cursorColor={AppColors.brandGreen}
           selectionColor={AppColors.brandGreen}
-          secureTextEntry={obscure}
+          secureTextEntry={obscure && !shown}
           multiline={!singleLine}
           numberOfLines={singleLine ? undefined : maxLines}
           keyboardType={keyboardType ?? 'default'}
@@ -144,6 +146,13 @@ export function AppTextField({
           ]}
         />
         {suffix ? <View style={styles.suffix}>{suffix}</View> : null}
+        {obscure ? (
+          <PasswordEye
+            shown={shown}
+            onToggle={() => setShown((v) => !v)}
+            testID={testID ? `${testID}-eye` : undefined}
+          />
+        ) : null}
       </View>
       {error ? (
         <Text accessibilityLiveRegion="polite" style={[errorStyle, styles.error]}>
@@ -151,6 +160,33 @@ export function AppTextField({
         </Text>
       ) : null}
     </View>
+  );
+}
+
+/** The eye at the end of a password field: shows the typed text, or hides it again. */
+function PasswordEye({
+  shown,
+  onToggle,
+  testID,
+}: {
+  shown: boolean;
+  onToggle: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+      onPress={onToggle}
+      style={styles.eyeArea}
+    >
+      <View style={styles.eye} importantForAccessibility="no-hide-descendants">
+        <View style={styles.pupil} />
+      </View>
+      {/* struck through while the text is in view: pressing hides it */}
+      {shown ? <View style={styles.slash} importantForAccessibility="no" /> : null}
+    </Pressable>
   );
 }
 
@@ -172,4 +208,30 @@ const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: 10, minWidth: 0, outlineStyle: 'solid', outlineWidth: 0 },
   suffix: { marginLeft: 8, alignSelf: 'center' },
   error: { marginTop: 4 },
+  eyeArea: {
+    width: 44,
+    height: 44,
+    marginRight: -10,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  eye: {
+    width: 22,
+    height: 14,
+    borderRadius: 11,
+    borderWidth: 2,
+    borderColor: AppColors.textSecondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pupil: { width: 6, height: 6, borderRadius: 3, backgroundColor: AppColors.textSecondary },
+  slash: {
+    position: 'absolute',
+    width: 26,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: AppColors.textSecondary,
+    transform: [{ rotate: '-40deg' }],
+  },
 });

@@ -1,0 +1,3 @@
+import { ForgotPasswordScreen } from '@/screens/recovery/ForgotPasswordScreen';
+
+export default ForgotPasswordScreen;

@@ -1,0 +1,3 @@
+import { NewPasswordScreen } from '@/screens/recovery/NewPasswordScreen';
+
+export default NewPasswordScreen;
