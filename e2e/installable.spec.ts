@@ -74,7 +74,7 @@ async function signInHere(page: Page) {
   const customer = await newCustomer('installable');
   await page.goto(at('/login'));
   await page.getByLabel('Email').fill(customer.email);
-  await page.getByLabel('Password').fill(customer.password);
+  await page.getByLabel('Password', { exact: true }).fill(customer.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expectPath(page, '/home');
   return customer;

@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
-import { type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import {
   audit,
   customerClient,
   cutSockets,
   expectPath,
+  NEAR,
   newCustomer,
   operator,
+  placeOrder,
   rpc,
   seededId,
   service,
@@ -18,31 +19,12 @@ import {
 
 // Malabar Biryani House keeps no hours, so orders can be placed at any time of day.
 const CHICKEN_65 = seededId('dish:malabar:Chicken 65');
-const NEAR = { lat: 9.9816, lng: 76.2999 };
+
+/** The customer's note for the rider, which the orders tab and tracking show. */
+const NOTES = { p_notes: 'Ring twice' };
 
 type Account = { email: string; password: string; id: string };
 type Row = Record<string, unknown>;
-
-/** An order placed by the customer the way checkout places one. */
-async function placeOrder(db: SupabaseClient): Promise<{ id: string; code: string }> {
-  await rpc(db, 'add_to_cart', {
-    p_menu_item_id: CHICKEN_65,
-    p_variation_id: null,
-    p_quantity: 2,
-    p_replace: false,
-  });
-  const o = await rpc<Row>(db, 'place_order', {
-    p_source: 'map',
-    p_lat: NEAR.lat,
-    p_lng: NEAR.lng,
-    p_address_line: '4 Canal Road',
-    p_landmark: 'Near the temple',
-    p_recipient_name: 'Asha Menon',
-    p_contact_number: '9847012345',
-    p_notes: 'Ring twice',
-  });
-  return { id: String(o.id), code: String(o.code) };
-}
 
 const DAY = 86_400_000;
 
@@ -140,7 +122,7 @@ test.describe('orders', () => {
     const errors = watchErrors(page);
     const account = await newCustomer('orders-list', 'Asha Menon');
     const past = await history(account, 60);
-    const current = await placeOrder(await customerClient(account));
+    const current = await placeOrder(await customerClient(account), undefined, NOTES);
     await signIn(page, account);
     await page.goto(web('/orders'));
     await expectPath(page, '/orders');
@@ -188,7 +170,7 @@ test.describe('orders', () => {
   }) => {
     const errors = watchErrors(page);
     const account = await newCustomer('orders-live', 'Asha Menon');
-    const order = await placeOrder(await customerClient(account));
+    const order = await placeOrder(await customerClient(account), undefined, NOTES);
     await signIn(page, account);
     await page.goto(web(`/orders/${order.id}`));
     await expect(page.getByText(`Order #${order.code}`)).toBeVisible();
@@ -236,7 +218,7 @@ test.describe('orders', () => {
   }) => {
     const errors = watchErrors(page);
     const account = await newCustomer('orders-cut', 'Asha Menon');
-    const order = await placeOrder(await customerClient(account));
+    const order = await placeOrder(await customerClient(account), undefined, NOTES);
     await signIn(page, account);
     await page.goto(web(`/orders/${order.id}`));
     await expect(badge(page)).toHaveText('Order Placed');
@@ -262,7 +244,7 @@ test.describe('orders', () => {
   test('an order not yet accepted can be cancelled, after a confirmation', async ({ page }) => {
     const errors = watchErrors(page);
     const account = await newCustomer('orders-cancel', 'Asha Menon');
-    const order = await placeOrder(await customerClient(account));
+    const order = await placeOrder(await customerClient(account), undefined, NOTES);
     await signIn(page, account);
     await page.goto(web(`/orders/${order.id}`));
     await expect(badge(page)).toHaveText('Order Placed');
@@ -304,7 +286,7 @@ test.describe('orders', () => {
   }) => {
     const errors = watchErrors(page);
     const account = await newCustomer('orders-refused', 'Asha Menon');
-    const order = await placeOrder(await customerClient(account));
+    const order = await placeOrder(await customerClient(account), undefined, NOTES);
     await signIn(page, account);
     await page.goto(web(`/orders/${order.id}`));
     await expect(badge(page)).toHaveText('Order Placed');
@@ -356,7 +338,7 @@ test.describe('orders', () => {
   }) => {
     const errors = watchErrors(page);
     const account = await newCustomer('orders-placed', 'Asha Menon');
-    const order = await placeOrder(await customerClient(account));
+    const order = await placeOrder(await customerClient(account), undefined, NOTES);
     await signIn(page, account);
     await page.goto(web(`/order-placed/${order.id}`));
     await expect(page.getByText('Order placed successfully!')).toBeVisible();

@@ -7,6 +7,7 @@ import {
   customerClient,
   expectPath,
   newCustomer,
+  placeOrder,
   rpc,
   seededId,
   service,
@@ -31,24 +32,6 @@ async function openProfile(page: Page) {
   await button(page, 'Menu').click();
   await page.getByRole('button', { name: /My Profile/ }).click();
   await expectPath(page, '/profile');
-}
-
-async function placeOrder(account: { email: string; password: string }): Promise<string> {
-  const db = await customerClient(account);
-  await rpc(db, 'add_to_cart', {
-    p_menu_item_id: CHICKEN_65,
-    p_variation_id: null,
-    p_quantity: 1,
-    p_replace: false,
-  });
-  const o = await rpc<{ id: string }>(db, 'place_order', {
-    p_source: 'map',
-    p_lat: 9.9816,
-    p_lng: 76.2999,
-    p_recipient_name: 'Asha Menon',
-    p_contact_number: '9847012345',
-  });
-  return String(o.id);
 }
 
 test('the profile edit survives a reload and shows in the drawer and at checkout', async ({
@@ -113,7 +96,7 @@ test('the password changes only with the right current password', async ({ page 
   const fresh = await page.context().browser()!.newPage();
   await fresh.goto(web('/login'));
   await fresh.getByLabel('Email').fill(account.email);
-  await fresh.getByLabel('Password').fill(account.password);
+  await fresh.getByLabel('Password', { exact: true }).fill(account.password);
   await button(fresh, 'Login').click();
   await expect(fresh.getByText('Wrong email or password.')).toBeVisible();
   await signIn(fresh, { email: account.email, password: 'brand-new-42' });
@@ -126,7 +109,7 @@ test('deleting the account: refused with an order on its way, then done from Abo
 }) => {
   const errors = watchErrors(page);
   const account = await newCustomer('deleting', 'Asha Menon');
-  const orderId = await placeOrder(account);
+  const { id: orderId } = await placeOrder(await customerClient(account), [[CHICKEN_65, 1]]);
   await signIn(page, account);
 
   await openProfile(page);
@@ -167,7 +150,7 @@ test('deleting the account: refused with an order on its way, then done from Abo
   await audit(page);
 
   await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
   await button(page, 'Login').click();
   await expect(page.getByText('Wrong email or password.')).toBeVisible();
 

@@ -1,7 +1,6 @@
 // Push messages on the web through the local backend's push channel: a message in the foreground
 // as a toast, a notification clicked while signed out, two customers taking turns on one browser,
 // and the notification settings.
-import { type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import { pushSender, runOperator } from '../backend/src/operator';
 import {
@@ -10,8 +9,7 @@ import {
   customerClient,
   expectPath,
   newCustomer,
-  rpc,
-  seededId,
+  placeOrder,
   service,
   signIn,
   watchErrors,
@@ -22,28 +20,6 @@ type Account = { email: string; password: string; id: string };
 
 /** What only a phone has: its app icon, app info and app settings. */
 const PHONE_WORDS = /phone|app icon|App info|app settings/;
-
-/** An order of the customer's, placed as checkout places one; answers its id. */
-async function placeOrder(db: SupabaseClient): Promise<string> {
-  // Malabar Biryani House keeps no hours, so it takes orders at any time of day.
-  await rpc(db, 'add_to_cart', {
-    p_menu_item_id: seededId('dish:malabar:Chicken 65'),
-    p_variation_id: null,
-    p_quantity: 1,
-    p_replace: false,
-  });
-  const order = await rpc<{ id: string }>(db, 'place_order', {
-    p_source: 'map',
-    p_lat: 9.9816,
-    p_lng: 76.2999,
-    p_address_line: '4 Canal Road',
-    p_landmark: '',
-    p_recipient_name: 'Test Customer',
-    p_contact_number: '9847012345',
-    p_notes: '',
-  });
-  return order.id;
-}
 
 /**
  * The operating system's notification centre, as far as the tests need it: notifications the page
@@ -315,7 +291,7 @@ test('a browser that refuses notifications is not registered, and the settings s
   await page.screenshot({ path: info.outputPath('notifications-blocked.png') });
 
   // Where order updates matter, the warning says how to allow them for this site.
-  const order = await placeOrder(await customerClient(customer));
+  const { id: order } = await placeOrder(await customerClient(customer));
   await page.goto(web(`/order-placed/${order}`));
   await expect(page.getByTestId('notifications-prompt')).toHaveText(
     '🔔Notifications are blocked for this site. Allow them from the icon at the left of the address bar (a padlock or sliders) to turn on notifications to get updates as your order moves.',

@@ -3,10 +3,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { ownKitchen, placeOrder } from './reorderKit';
+import { ownKitchen } from './reorderKit';
 import {
   customerClient,
   newCustomer,
+  placeOrder,
   rpc,
   service,
   settled,

@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { changeDish, ownKitchen, placeOrder, shoot, type Row } from './reorderKit';
+import { changeDish, ownKitchen, shoot, type Row } from './reorderKit';
 import {
   audit,
   customerClient,
   expectPath,
   newCustomer,
+  placeOrder,
   rpc,
   signIn,
   watchErrors,

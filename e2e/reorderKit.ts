@@ -1,14 +1,12 @@
 // Orders for the reorder and receipt browser tests, made through the backend's own functions.
 import { mkdirSync } from 'node:fs';
-import { type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
-import { rpc, service } from './support';
+import { service } from './support';
 
 export type Row = Record<string, unknown>;
 export type Account = { email: string; password: string; id: string };
 
 /** Near the service centre, inside the delivery range. */
-export const NEAR = { lat: 9.9816, lng: 76.2999 };
 
 async function must<T>(p: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
   const { data, error } = await p;
@@ -43,31 +41,6 @@ export async function ownKitchen(
 
 export async function changeDish(id: unknown, change: Row): Promise<void> {
   await must(service().from('menu_items').update(change).eq('id', id).select());
-}
-
-/** Fills the cart with `lines` (dish id, quantity) and places the order as checkout does. */
-export async function placeOrder(
-  db: SupabaseClient,
-  lines: [unknown, number][],
-): Promise<{ id: string; code: string }> {
-  for (const [dish, quantity] of lines) {
-    await rpc(db, 'add_to_cart', {
-      p_menu_item_id: dish,
-      p_variation_id: null,
-      p_quantity: quantity,
-      p_replace: false,
-    });
-  }
-  const o = await rpc<Row>(db, 'place_order', {
-    p_source: 'map',
-    p_lat: NEAR.lat,
-    p_lng: NEAR.lng,
-    p_address_line: '4 Canal Road',
-    p_landmark: 'Near the temple',
-    p_recipient_name: 'Asha Menon',
-    p_contact_number: '9847012345',
-  });
-  return { id: String(o.id), code: String(o.code) };
 }
 
 export async function shoot(page: Page, name: string): Promise<string> {

@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import {
   audit,
@@ -7,36 +6,15 @@ import {
   cutSockets,
   newCustomer,
   operator,
+  placeOrder,
   rpc,
-  seededId,
   service,
   signIn,
   watchErrors,
   web,
 } from './support';
 
-// Malabar Biryani House keeps no hours, so orders can be placed at any time of day.
-const CHICKEN_65 = seededId('dish:malabar:Chicken 65');
-const NEAR = { lat: 9.9816, lng: 76.2999 };
 type Row = Record<string, unknown>;
-
-async function placeOrder(db: SupabaseClient): Promise<{ id: string; code: string }> {
-  await rpc(db, 'add_to_cart', {
-    p_menu_item_id: CHICKEN_65,
-    p_variation_id: null,
-    p_quantity: 2,
-    p_replace: false,
-  });
-  const o = await rpc<Row>(db, 'place_order', {
-    p_source: 'map',
-    p_lat: NEAR.lat,
-    p_lng: NEAR.lng,
-    p_address_line: '4 Canal Road',
-    p_recipient_name: 'Asha Menon',
-    p_contact_number: '9847012345',
-  });
-  return { id: String(o.id), code: String(o.code) };
-}
 
 async function shoot(page: Page, name: string) {
   mkdirSync('/tmp/shots', { recursive: true });

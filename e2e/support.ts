@@ -320,3 +320,37 @@ export async function rpc<T>(
   if (error) throw new Error(`${fn}: ${error.message}`);
   return data as T;
 }
+
+/** A delivery point inside the area, near the service centre. */
+export const NEAR = { lat: 9.9816, lng: 76.2999 };
+
+/**
+ * Fills the cart with `lines` (dish id, quantity; by default two Chicken 65 of Malabar Biryani
+ * House, which keeps no hours, so it takes orders at any time of day) and places the order as
+ * checkout does, delivered at `NEAR`; `details` adds or replaces place_order's fields.
+ */
+export async function placeOrder(
+  db: SupabaseClient,
+  lines: [unknown, number][] = [[seededId('dish:malabar:Chicken 65'), 2]],
+  details: Record<string, unknown> = {},
+): Promise<{ id: string; code: string }> {
+  for (const [dish, quantity] of lines) {
+    await rpc(db, 'add_to_cart', {
+      p_menu_item_id: dish,
+      p_variation_id: null,
+      p_quantity: quantity,
+      p_replace: false,
+    });
+  }
+  const o = await rpc<Record<string, unknown>>(db, 'place_order', {
+    p_source: 'map',
+    p_lat: NEAR.lat,
+    p_lng: NEAR.lng,
+    p_address_line: '4 Canal Road',
+    p_landmark: 'Near the temple',
+    p_recipient_name: 'Asha Menon',
+    p_contact_number: '9847012345',
+    ...details,
+  });
+  return { id: String(o.id), code: String(o.code) };
+}
