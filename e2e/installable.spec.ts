@@ -204,6 +204,8 @@ test.describe('a repeat visit', () => {
 
 test.describe('a new build', () => {
   test('is taken up by the next start, and its worker drops the old files', async ({ page }) => {
+    // Three starts, two of them installing a whole build: room for a busy machine.
+    test.slow();
     await page.goto(at('/'));
     await firstScreen(page);
     await workerInCharge(page);

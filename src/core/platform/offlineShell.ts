@@ -42,9 +42,14 @@ export function keepBuildOnDevice(sw: Workers | null = workers()): void {
   if (launched) return;
   launched = true;
   if (sw === null) return;
-  sw.register(SERVICE_WORKER_URL, { scope: '/' }).catch(() => {
-    // Without a worker the app works as before, from the network.
-  });
+  const returning = sw.controller !== null;
+  sw.register(SERVICE_WORKER_URL, { scope: '/' })
+    // A returning page asks at once whether a newer build is out, rather than leaving it to the
+    // browser's own check after a navigation, which a busy device may put off.
+    .then((registration) => (returning ? registration.update() : undefined))
+    .catch(() => {
+      // Without a worker the app works as before, from the network.
+    });
 }
 
 /** For tests: as if the page had just loaded. */

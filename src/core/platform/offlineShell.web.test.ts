@@ -6,9 +6,11 @@ const { keepBuildOnDevice, resetOfflineShell, SERVICE_WORKER_URL, watchForNewBui
 /** The page's worker container, with the take-over event fired by hand. */
 function fakeWorkers(controlled: boolean) {
   const listeners: (() => void)[] = [];
+  const update = jest.fn(() => Promise.resolve());
   return {
     controller: controlled ? ({} as ServiceWorker) : null,
-    register: jest.fn(() => Promise.resolve({} as ServiceWorkerRegistration)),
+    update,
+    register: jest.fn(() => Promise.resolve({ update } as unknown as ServiceWorkerRegistration)),
     addEventListener: jest.fn((type: string, listener: () => void) => {
       if (type === 'controllerchange') listeners.push(listener);
     }),
@@ -40,5 +42,16 @@ describe('the web build kept on the device', () => {
     keepBuildOnDevice(sw as never);
     expect(sw.register).toHaveBeenCalledTimes(1);
     expect(sw.register).toHaveBeenCalledWith(SERVICE_WORKER_URL, { scope: '/' });
+  });
+
+  it.each([
+    ['a returning page asks at once for a newer build', true, 1],
+    ['a first visit only installs', false, 0],
+  ])('%s', async (_, controlled, updates) => {
+    const sw = fakeWorkers(controlled);
+    keepBuildOnDevice(sw as never);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sw.update).toHaveBeenCalledTimes(updates);
   });
 });
