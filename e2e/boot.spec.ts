@@ -42,6 +42,8 @@ test.describe('start-up', () => {
   }) => {
     const customer = await newCustomer('boot-feed');
     await signIn(page, customer);
+    // The sign-in's own home feed is in before the reload is watched.
+    await expect(page.locator('[data-testid^="shop-"]').first()).toBeVisible();
     const fault = await addFault({
       kind: 'latency',
       path: '/rest/v1/profiles',
