@@ -5,7 +5,15 @@ import { sessionFragment } from './accounts';
 import type { AuthContext } from './context';
 import { clientKey, enforce } from './limits';
 import { randomToken, tokenHash } from './passwords';
-import { AuthError, type UserRow, jsonBody, normEmail, withFragment, withQuery } from './shared';
+import {
+  AuthError,
+  type Queryable,
+  type UserRow,
+  jsonBody,
+  normEmail,
+  withFragment,
+  withQuery,
+} from './shared';
 
 /**
  * `POST /recover`: a password-recovery link in the mailbox. Known and unknown addresses get the
@@ -105,39 +113,69 @@ export async function verifyRecovery(
     );
     const sent = u.recovery_sent_at ? new Date(u.recovery_sent_at).getTime() : 0;
     if (Date.now() - sent > c.d.runtime.recoveryLinkSeconds * 1000) return null;
-    const pending = (u.raw_app_meta_data.local_recovery ?? {}) as {
-      redirect_to?: string;
-      challenge?: string | null;
-      method?: string;
-    };
+    const pending = (u.raw_app_meta_data.local_recovery ?? {}) as LinkRequest;
     // following the link proves the address, as a confirmation link does
     await tx.query(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
         where id = $1`,
       [u.id],
     );
-    const redirect = c.accounts.redirectTarget(pending.redirect_to);
-    if (pending.challenge) {
-      const code = await c.accounts.flowCode(
-        tx,
-        u.id,
-        pending.challenge,
-        pending.method ?? 's256',
-        'email',
-        'recovery',
-      );
-      return withQuery(redirect, { code });
-    }
-    const s = await c.accounts.newSession(tx, u.id, 'recovery');
-    return withFragment(redirect, sessionFragment(s, { type: 'recovery' }));
+    return landFromLink(c, tx, u.id, pending, c.accounts.redirectTarget(pending.redirect_to), {
+      flow: 'recovery',
+      amr: 'recovery',
+      type: 'recovery',
+    });
   });
-  if (outcome === null) {
-    const target = withFragment(c.accounts.redirectTarget(url.searchParams.get('redirect_to')), {
+  sendLinkOutcome(c, res, url, outcome);
+}
+
+/** What a mailed link left for its landing: the app's return address and its PKCE challenge. */
+export interface LinkRequest {
+  redirect_to?: string;
+  challenge?: string | null;
+  method?: string;
+}
+
+/**
+ * Where a followed mail link sends the browser: back with a code for the app to exchange when
+ * the link was asked for with a PKCE challenge, otherwise with the session in the fragment.
+ */
+export async function landFromLink(
+  c: AuthContext,
+  tx: Queryable,
+  userId: string,
+  pending: LinkRequest,
+  redirect: string,
+  kind: { flow: string; amr: string; type: string },
+): Promise<string> {
+  if (pending.challenge) {
+    const code = await c.accounts.flowCode(
+      tx,
+      userId,
+      pending.challenge,
+      pending.method ?? 's256',
+      'email',
+      kind.flow,
+    );
+    return withQuery(redirect, { code });
+  }
+  const s = await c.accounts.newSession(tx, userId, kind.amr);
+  return withFragment(redirect, sessionFragment(s, { type: kind.type }));
+}
+
+/** Sends the browser where the link leads, or, for a spent or unknown link, back with the error. */
+export function sendLinkOutcome(
+  c: AuthContext,
+  res: ServerResponse,
+  url: URL,
+  outcome: string | null,
+): void {
+  const location =
+    outcome ??
+    withFragment(c.accounts.redirectTarget(url.searchParams.get('redirect_to')), {
       error: 'access_denied',
       error_code: 'otp_expired',
       error_description: 'Email link is invalid or has expired',
     });
-    return send(res, 303, null, { location: target });
-  }
-  send(res, 303, null, { location: outcome });
+  send(res, 303, null, { location });
 }

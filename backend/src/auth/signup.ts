@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { send, sendJson } from '../http';
-import { sessionFragment } from './accounts';
+import { sendJson } from '../http';
 import type { AuthContext } from './context';
 import { clientKey, enforce } from './limits';
-import { verifyRecovery } from './recover';
+import { landFromLink, type LinkRequest, sendLinkOutcome, verifyRecovery } from './recover';
 import { hashPassword, randomToken, tokenHash } from './passwords';
 import {
   AuthError,
@@ -15,8 +14,6 @@ import {
   checkPassword,
   jsonBody,
   normEmail,
-  withFragment,
-  withQuery,
 } from './shared';
 
 const CONFIRM_TTL_MS = 24 * 3600 * 1000;
@@ -208,11 +205,7 @@ export async function verify(
     if (!token || !u || Date.now() - new Date(u.confirmation_sent_at).getTime() > CONFIRM_TTL_MS) {
       return null;
     }
-    const pending = (u.raw_app_meta_data.local_confirm ?? {}) as {
-      redirect_to?: string;
-      challenge?: string | null;
-      method?: string;
-    };
+    const pending = (u.raw_app_meta_data.local_confirm ?? {}) as LinkRequest;
     await tx.query(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmation_token = null,
               raw_app_meta_data = raw_app_meta_data - 'local_confirm',
@@ -228,27 +221,11 @@ export async function verify(
     const redirect = c.accounts.redirectTarget(
       pending.redirect_to ?? url.searchParams.get('redirect_to'),
     );
-    if (pending.challenge) {
-      const code = await c.accounts.flowCode(
-        tx,
-        u.id,
-        pending.challenge,
-        pending.method ?? 's256',
-        'email',
-        'email/signup',
-      );
-      return withQuery(redirect, { code });
-    }
-    const s = await c.accounts.newSession(tx, u.id, 'otp');
-    return withFragment(redirect, sessionFragment(s, { type: 'signup' }));
-  });
-  if (outcome === null) {
-    const target = withFragment(c.accounts.redirectTarget(url.searchParams.get('redirect_to')), {
-      error: 'access_denied',
-      error_code: 'otp_expired',
-      error_description: 'Email link is invalid or has expired',
+    return landFromLink(c, tx, u.id, pending, redirect, {
+      flow: 'email/signup',
+      amr: 'otp',
+      type: 'signup',
     });
-    return send(res, 303, null, { location: target });
-  }
-  send(res, 303, null, { location: outcome });
+  });
+  sendLinkOutcome(c, res, url, outcome);
 }
