@@ -102,8 +102,6 @@ function makeReference(dir: string, appRoot: string): void {
 }
 
 export async function measureFirstPaint(bench: Bench, runs: number, appRoot: string) {
-  // As `npm start` serves it: every compressible file precompressed beside itself.
-  const z = precompress(bench.appDir);
   const refDir = path.join(path.dirname(bench.appDir), 'first-paint-reference');
   makeReference(refDir, appRoot);
   const ref = await serveWeb({ root: refDir });
@@ -124,7 +122,7 @@ export async function measureFirstPaint(bench: Bench, runs: number, appRoot: str
       loginMedian: median(app.map((m) => m.login)),
       imageMedian: median(reference.map((m) => m.image)),
       floor: SPLASH_FLOOR_MS,
-      compressed: z,
+      compressed: bench.compressed,
     };
   } finally {
     await new Promise((resolve) => ref.server.close(resolve));

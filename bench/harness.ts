@@ -17,7 +17,7 @@ import {
   type E2eBackend,
 } from '../e2e/stack';
 import * as support from '../e2e/support';
-import { serveWeb } from '../scripts/serveWeb';
+import { precompress, serveWeb } from '../scripts/serveWeb';
 import { seedBench } from './seed';
 
 export const VIEWPORT = { width: 390, height: 844 };
@@ -31,6 +31,8 @@ export interface Bench {
   appDir: string;
   emptyUrl: string;
   emptyDir: string;
+  /** What precompressing the app's export made. */
+  compressed: ReturnType<typeof precompress>;
   /** Dishes the all-dishes grid lists. */
   gridDishes: number;
   browser: Browser;
@@ -77,6 +79,9 @@ export async function startBench(): Promise<Bench> {
       exportWeb(runDir, 'web-app', { supabaseUrl: info.url, supabaseAnonKey: info.anonKey }),
       exportWeb(runDir, 'web-empty', {}, path.join(root, 'bench', 'empty-app')),
     ]);
+    // As `npm start` serves it: every compressible file of the app precompressed beside itself,
+    // at the highest brotli level, instead of a quicker level at request time.
+    const compressed = precompress(appDir);
     log(`built in ${since()}`);
     const app = await serveWeb({ root: appDir });
     const empty = await serveWeb({ root: emptyDir });
@@ -129,6 +134,7 @@ export async function startBench(): Promise<Bench> {
       appDir,
       emptyUrl: empty.url,
       emptyDir,
+      compressed,
       gridDishes,
       browser,
       customer,

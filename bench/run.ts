@@ -134,7 +134,7 @@ async function bundle(bench: Bench) {
           `\n      ${kb(f.gzip).padStart(10)}  ${f.file.replace(/^_expo\/static\/js\/web\//, '')}`,
       )
       .join('');
-  section('JavaScript before the first screen (gzip; goal ≤ 1.2×)', [
+  section('JavaScript before the first screen (gzip; goal ≤ 1.1×)', [
     line("app, index.html's scripts", r.app),
     line('empty expo-router app, same packages', r.empty),
     `ratio: ${ratio(r.app.gzip, r.empty.gzip)}`,
