@@ -1,3 +1,5 @@
-import { ForgotPasswordScreen } from '@/screens/recovery/ForgotPasswordScreen';
+import { ForgotPasswordScreen } from '@/screens/authScreenLoader';
 
-export default ForgotPasswordScreen;
+export default function Route() {
+  return <ForgotPasswordScreen />;
+}

@@ -1,3 +1,5 @@
-import { LoginScreen } from '@/screens/login/LoginScreen';
+import { LoginScreen } from '@/screens/authScreenLoader';
 
-export default LoginScreen;
+export default function Route() {
+  return <LoginScreen />;
+}

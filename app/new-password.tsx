@@ -1,3 +1,5 @@
-import { NewPasswordScreen } from '@/screens/recovery/NewPasswordScreen';
+import { NewPasswordScreen } from '@/screens/authScreenLoader';
 
-export default NewPasswordScreen;
+export default function Route() {
+  return <NewPasswordScreen />;
+}

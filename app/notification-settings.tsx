@@ -1,4 +1,4 @@
-import { NotificationSettingsScreen } from '@/screens/notificationSettings/NotificationSettingsScreen';
+import { NotificationSettingsScreen } from '@/screens/shopScreenLoader';
 
 export default function Route() {
   return <NotificationSettingsScreen />;

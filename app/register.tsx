@@ -1,3 +1,5 @@
-import { RegisterScreen } from '@/screens/register/RegisterScreen';
+import { RegisterScreen } from '@/screens/authScreenLoader';
 
-export default RegisterScreen;
+export default function Route() {
+  return <RegisterScreen />;
+}

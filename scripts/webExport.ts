@@ -22,8 +22,11 @@ export const LAUNCH_ROUTES = [
   './login.tsx',
 ] as const;
 
-/** Code files of their own that the launch loads: the backend client, the shop screens. */
-export const LAUNCH_FILES = ['supabaseLibrary', 'shopScreens'] as const;
+/**
+ * Code files of their own that the launch loads: the backend client, the shop screens (signed
+ * in) and the sign-in screens (signed out).
+ */
+export const LAUNCH_FILES = ['supabaseLibrary', 'shopScreens', 'authScreens'] as const;
 
 /** Scripts the page itself names, in order. */
 export function pageScripts(html: string): string[] {

@@ -18,6 +18,7 @@ import {
   splashDoneProvider,
   startLocation,
 } from './router';
+import { loadAuthScreens } from './screens/authScreenLoader';
 import { loadShopScreens } from './screens/shopScreenLoader';
 import { RouteGate } from './screens/splash/RouteGate';
 
@@ -59,7 +60,8 @@ function useRouteRule(): boolean {
  * Once a customer is signed in, or as soon as the client has restored a session (before its
  * profile is read), fetches the shop screens' code and the first page of the home feed while
  * the splash is still up, so the feed is there when the splash ends. The feed's controller lives
- * for the run, so the home tab finds it loaded instead of asking again.
+ * for the run, so the home tab finds it loaded instead of asking again. Nobody signed in: the
+ * sign-in screens' code instead.
  */
 function useWarmShop() {
   const container = useContainer();
@@ -73,6 +75,10 @@ function useWarmShop() {
       warm();
       // Lives from here on, so a sign-out clears checkout drafts even when checkout was not opened.
       container.read(checkoutDraftsProvider);
+      return;
+    }
+    if (status === 'signedOut' || status === 'recovering') {
+      void loadAuthScreens().catch(() => {});
       return;
     }
     if (status !== 'loading') return;

@@ -63,9 +63,9 @@ beforeEach(() => {
       const real = receiptDocument;
       return {
         ...real,
-        drawReceipt: (o, f, business, whole) => {
+        drawReceipt: (o, placedAt, f, business, whole) => {
           businessUsed.push(business);
-          return real.drawReceipt(o, f, business, whole);
+          return real.drawReceipt(o, placedAt, f, business, whole);
         },
       };
     },

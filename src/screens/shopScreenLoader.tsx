@@ -1,8 +1,6 @@
-import type { ComponentType, JSX } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { CodeLoader, useCodeLoader } from '@/core/utils/codeLoader';
-import { ScreenLoadFailed } from '@/core/ui/screens/ScreenLoadFailed';
-import { AppColors } from '@/core/ui/theme/appColors';
+import type { ComponentType } from 'react';
+import { CodeLoader } from '@/core/utils/codeLoader';
+import { lazyScreen } from './lazyScreen';
 
 type ShopScreens = typeof import('./shopScreens');
 
@@ -17,38 +15,25 @@ export function loadShopScreens(): Promise<ShopScreens> {
   return shopCode.load();
 }
 
-/** Draws at once when the code is here; otherwise a blank page, or the failure with a Retry. */
-function lazyScreen<P extends object>(pick: (m: ShopScreens) => ComponentType<P>) {
-  return function ShopScreen(props: P) {
-    const state = useCodeLoader(shopCode);
-    if (state.status === 'loaded') {
-      const Screen = pick(state.value);
-      return <Screen {...(props as P & JSX.IntrinsicAttributes)} />;
-    }
-    if (state.status === 'failed') return <ScreenLoadFailed onRetry={shopCode.retry} />;
-    return <View style={styles.blank} />;
-  };
-}
+const lazy = <P extends object>(pick: (m: ShopScreens) => ComponentType<P>) =>
+  lazyScreen(shopCode, pick);
 
-export const HomeTab = lazyScreen((m) => m.HomeTab);
-export const DishesTab = lazyScreen((m) => m.DishesTab);
-export const RestaurantMenuScreen = lazyScreen((m) => m.RestaurantMenuScreen);
-export const DishDetailScreen = lazyScreen((m) => m.DishDetailScreen);
-export const SearchScreen = lazyScreen((m) => m.SearchScreen);
-export const CartScreen = lazyScreen((m) => m.CartScreen);
-export const MapPickerPage = lazyScreen((m) => m.MapPickerPage);
-export const AddressesScreen = lazyScreen((m) => m.AddressesScreen);
-export const AddressFormScreen = lazyScreen((m) => m.AddressFormScreen);
-export const CheckoutScreen = lazyScreen((m) => m.CheckoutScreen);
-export const OrdersTab = lazyScreen((m) => m.OrdersTab);
-export const OrderTrackingScreen = lazyScreen((m) => m.OrderTrackingScreen);
-export const OrderPlacedScreen = lazyScreen((m) => m.OrderPlacedScreen);
-export const ReorderScreen = lazyScreen((m) => m.ReorderScreen);
-export const AboutScreen = lazyScreen((m) => m.AboutScreen);
-export const SupportScreen = lazyScreen((m) => m.SupportScreen);
-export const FeedbackScreen = lazyScreen((m) => m.FeedbackScreen);
-export const ProfileScreen = lazyScreen((m) => m.ProfileScreen);
-
-const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: AppColors.white },
-});
+export const HomeTab = lazy((m) => m.HomeTab);
+export const DishesTab = lazy((m) => m.DishesTab);
+export const RestaurantMenuScreen = lazy((m) => m.RestaurantMenuScreen);
+export const DishDetailScreen = lazy((m) => m.DishDetailScreen);
+export const SearchScreen = lazy((m) => m.SearchScreen);
+export const CartScreen = lazy((m) => m.CartScreen);
+export const MapPickerPage = lazy((m) => m.MapPickerPage);
+export const AddressesScreen = lazy((m) => m.AddressesScreen);
+export const AddressFormScreen = lazy((m) => m.AddressFormScreen);
+export const CheckoutScreen = lazy((m) => m.CheckoutScreen);
+export const OrdersTab = lazy((m) => m.OrdersTab);
+export const OrderTrackingScreen = lazy((m) => m.OrderTrackingScreen);
+export const OrderPlacedScreen = lazy((m) => m.OrderPlacedScreen);
+export const ReorderScreen = lazy((m) => m.ReorderScreen);
+export const AboutScreen = lazy((m) => m.AboutScreen);
+export const SupportScreen = lazy((m) => m.SupportScreen);
+export const FeedbackScreen = lazy((m) => m.FeedbackScreen);
+export const ProfileScreen = lazy((m) => m.ProfileScreen);
+export const NotificationSettingsScreen = lazy((m) => m.NotificationSettingsScreen);

@@ -19,3 +19,4 @@ export { AboutScreen } from './about/AboutScreen';
 export { SupportScreen } from './support/SupportScreen';
 export { FeedbackScreen } from './feedback/FeedbackScreen';
 export { ProfileScreen } from './profile/ProfileScreen';
+export { NotificationSettingsScreen } from './notificationSettings/NotificationSettingsScreen';

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../providers/appConfig';
+import { fullDateTime } from '../utils/timeFormat';
 import type { Order } from './orderModels';
 import type { ReceiptBusiness, ReceiptFontFiles } from './receiptTypes';
 
@@ -45,14 +46,17 @@ export const RECEIPT_MIME_TYPE = 'application/pdf';
 /** Where the receipt's code comes from: split off, so none of it loads before the first receipt. */
 export interface ReceiptCode {
   document(): Promise<typeof import('./receiptDocument')>;
-  fonts(): Promise<typeof import('./receiptFonts')>;
-  platform(): Promise<typeof import('../platform/share')>;
+  fonts(): Promise<
+    Pick<typeof import('./receiptFonts'), 'loadReceiptFonts' | 'loadFullReceiptFonts'>
+  >;
+  platform(): Promise<Pick<typeof import('../platform/share'), 'sharePlatform'>>;
 }
 
 const splitCode: ReceiptCode = {
   document: () => import('./receiptDocument'),
   fonts: () => import('./receiptFonts'),
-  platform: () => import('../platform/share'),
+  // With the fonts' code, which reads the font files through it: one piece, not two sharing it.
+  platform: () => import('./receiptFonts'),
 };
 let code: ReceiptCode = splitCode;
 
@@ -79,7 +83,13 @@ export const OrderReceipt = Object.freeze({
       ? options.wholeCuts
       : () => code.fonts().then((m) => m.loadFullReceiptFonts());
     const [document, files] = await Promise.all([code.document(), fonts]);
-    return document.drawReceipt(order, files, options.business ?? NO_BUSINESS_DETAILS, wholeCuts);
+    return document.drawReceipt(
+      order,
+      fullDateTime(order.createdAt),
+      files,
+      options.business ?? NO_BUSINESS_DETAILS,
+      wholeCuts,
+    );
   },
 
   /** Builds the receipt and hands it to the share sheet (a download on the web). */

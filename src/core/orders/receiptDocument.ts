@@ -3,7 +3,6 @@
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 import { OrderStatus } from '../models/orderStatus';
 import { formatRupees } from '../utils/money';
-import { fullDateTime } from '../utils/timeFormat';
 import type { Order, OrderItem } from './orderModels';
 import type { ReceiptBusiness, ReceiptFontFiles } from './receiptTypes';
 import { TrueTypeFont, trueTypeFonts } from './trueTypeFont';
@@ -244,12 +243,18 @@ class Layout {
   }
 }
 
-function header(l: Layout, order: Order, facts: ReceiptFacts, business: ReceiptBusiness): Block {
+function header(
+  l: Layout,
+  order: Order,
+  placedAt: string,
+  facts: ReceiptFacts,
+  business: ReceiptBusiness,
+): Block {
   const small = l.style(8, false, GREY);
   const right = [
     { text: 'RECEIPT', style: l.style(9, true, GREY) },
     { text: `#${order.code}`, style: l.style(13, true) },
-    { text: fullDateTime(order.createdAt), style: small },
+    { text: placedAt, style: small },
     { text: facts.statusText, style: l.style(9, true, hex(facts.statusColor)) },
   ];
   const rightWidth = Math.max(...right.map((r) => l.widthOf(r.text, r.style)));
@@ -396,10 +401,10 @@ function itemBlocks(l: Layout, facts: ReceiptFacts, room: number): Block[] {
 }
 
 /** Every text of the order and the business the receipt may print. */
-export function receiptTexts(order: Order, business: ReceiptBusiness): string[] {
+export function receiptTexts(order: Order, placedAt: string, business: ReceiptBusiness): string[] {
   return [
     order.code,
-    fullDateTime(order.createdAt),
+    placedAt,
     order.status.label,
     order.recipientName,
     order.contactNumber,
@@ -424,20 +429,22 @@ export function missingCharacters(font: TrueTypeFont, texts: readonly string[]):
 }
 
 /**
- * The one-page PDF bill of an order as it stands, in the given cuts (embedded whole: they come
+ * The one-page PDF bill of an order as it stands, with the time it was placed as the app writes
+ * it (formatted by the caller, so the date library stays out of this code), in the given cuts (embedded whole: they come
  * cut down to the receipt's characters). When the order's text holds a character they lack and
  * `wholeCuts` is given, the whole cuts are read and used instead; a character neither has is
  * drawn as the font's empty box.
  */
 export async function drawReceipt(
   order: Order,
+  placedAt: string,
   fonts: ReceiptFontFiles,
   business: ReceiptBusiness,
   wholeCuts?: () => Promise<ReceiptFontFiles>,
 ): Promise<Uint8Array> {
   let files = fonts;
   if (wholeCuts) {
-    const texts = receiptTexts(order, business);
+    const texts = receiptTexts(order, placedAt, business);
     const lacking = [fonts.regular, fonts.bold].some(
       (f) => missingCharacters(new TrueTypeFont(f), texts).length > 0,
     );
@@ -456,7 +463,12 @@ export async function drawReceipt(
   const l = new Layout(page, regular, bold);
   const facts = receiptFacts(order);
 
-  const before = [header(l, order, facts, business), l.rule(), deliverTo(l, order), l.rule()];
+  const before = [
+    header(l, order, placedAt, facts, business),
+    l.rule(),
+    deliverTo(l, order),
+    l.rule(),
+  ];
   const after = [
     l.rule(),
     ...billRows(l, order),

@@ -6,6 +6,8 @@ import boldCut from '../../../assets/fonts/receipt/Poppins-SemiBold.ttf';
 import { sharePlatform } from '../platform/share';
 import type { ReceiptFontFiles } from './receiptTypes';
 
+export { sharePlatform };
+
 function readOnce(regular: number, bold: number): () => Promise<ReceiptFontFiles> {
   let loading: Promise<ReceiptFontFiles> | null = null;
   return () => {

@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { deviceStore } from '../platform/deviceStore';
 
 /**
  * Small values kept on the device between runs (the browser's local storage on the web). Reads
@@ -13,7 +13,7 @@ export interface Preferences {
 export const preferences: Preferences = {
   async getStringList(key) {
     try {
-      const raw = await AsyncStorage.getItem(key);
+      const raw = await deviceStore.getItem(key);
       if (raw === null) return null;
       const parsed: unknown = JSON.parse(raw);
       if (!Array.isArray(parsed) || !parsed.every((v) => typeof v === 'string')) return null;
@@ -23,6 +23,6 @@ export const preferences: Preferences = {
     }
   },
   async setStringList(key, values) {
-    await AsyncStorage.setItem(key, JSON.stringify(values));
+    await deviceStore.setItem(key, JSON.stringify(values));
   },
 };
