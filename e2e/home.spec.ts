@@ -121,6 +121,14 @@ async function ensureOverflowKitchens() {
   if (d.error) throw new Error(`menu items: ${d.error.message}`);
 }
 
+/** What the first frame showing the feed had built, and how much of it lay off screen. */
+interface FirstFrame {
+  blocks: number;
+  cards: number;
+  blocksBelow: number;
+  cardsRight: number;
+}
+
 test.describe('home feed', () => {
   test('shows the banners and the restaurants, open ones first, closed ones dimmed with their badge', async ({
     page,
@@ -184,6 +192,56 @@ test.describe('home feed', () => {
     // A closed restaurant's header still opens its menu.
     await cafeBlock.getByRole('button', { name: /^Chaya Kada Café/ }).click();
     await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/restaurant\/[0-9a-f-]+$/);
+  });
+
+  test('the first frame of the feed builds only what is on screen; the blocks and cards around it follow', async ({
+    page,
+  }) => {
+    // Outside the viewport's edges, per frame: restaurant blocks below it, rail cards right of it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __firstFeedFrame?: object };
+      const frame = () => {
+        const blocks = [...document.querySelectorAll('[data-testid^="shop-"]')];
+        if (blocks.length === 0) return requestAnimationFrame(frame);
+        const cards = [...document.querySelectorAll('[data-testid^="rail-"]')];
+        w.__firstFeedFrame = {
+          blocks: blocks.length,
+          cards: cards.length,
+          blocksBelow: blocks.filter((b) => b.getBoundingClientRect().top >= innerHeight).length,
+          cardsRight: cards.filter((c) => c.getBoundingClientRect().left >= innerWidth).length,
+        };
+      };
+      requestAnimationFrame(frame);
+    });
+    await signIn(page, await newCustomer('home-first-frame'));
+    await page.waitForFunction(() => (window as { __firstFeedFrame?: object }).__firstFeedFrame);
+    const first = await page.evaluate(
+      () => (window as unknown as { __firstFeedFrame: FirstFrame }).__firstFeedFrame,
+    );
+    expect(first.blocks).toBeGreaterThan(0);
+    expect(first.cards).toBeGreaterThan(0);
+    expect(first).toMatchObject({ blocksBelow: 0, cardsRight: 0 });
+
+    // A moment later the list has built ahead, so scrolling finds the cards already there.
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-testid^="rail-"]')
+          .evaluateAll(
+            (els) => els.filter((c) => c.getBoundingClientRect().left >= innerWidth).length,
+          ),
+      )
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-testid^="shop-"]')
+          .evaluateAll(
+            (els) => els.filter((b) => b.getBoundingClientRect().top >= innerHeight).length,
+          ),
+      )
+      .toBeGreaterThan(0);
+    expect(await page.locator('[data-testid^="rail-"]').count()).toBeGreaterThan(first.cards);
   });
 
   test('"Menu items" switches to the dishes tab and a dish card opens the dish', async ({

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { router } from 'expo-router';
-import { memo, useState, type ReactElement } from 'react';
+import { memo, useMemo, useState, type ReactElement } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -27,6 +27,7 @@ import { homeControllerProvider } from '@/food/controllers/homeController';
 import type { HomeShop, MenuItem, Restaurant } from '@/food/models/catalog';
 import { nearEnd } from './paging';
 import { PauseWhenCovered } from '@/core/ui/layouts/PauseWhenCovered';
+import { useFirstFrameDrawDistance } from '@/core/ui/layouts/firstFrameDrawDistance';
 
 /** Distance from the end of the feed, in logical pixels, at which the next page is fetched. */
 export const HOME_PAGING_DISTANCE = 200;
@@ -62,9 +63,12 @@ type RailEntry = { kind: 'dish'; item: MenuItem } | { kind: 'all' };
 const _ShopBlock = memo(function _ShopBlock({
   shop,
   railHeight,
+  drawDistance,
 }: {
   shop: HomeShop;
   railHeight: number;
+  /** How far past the rail's edges cards are built ahead. */
+  drawDistance: number;
 }) {
   const { restaurant, topItems } = shop;
   const openMenu = () => router.push(menuPath(restaurant.id));
@@ -122,6 +126,7 @@ const _ShopBlock = memo(function _ShopBlock({
       <View style={{ height: railHeight }}>
         <FlashList
           horizontal
+          drawDistance={drawDistance}
           data={entries}
           renderItem={renderEntry}
           keyExtractor={(entry) => (entry.kind === 'dish' ? entry.item.id : 'view-all')}
@@ -163,6 +168,14 @@ export function HomeTab() {
   };
 
   const showShops = !state.loading && state.shops.length > 0;
+  // The first frame builds only the blocks and cards on screen; the rest follow a frame later.
+  const drawDistance = useFirstFrameDrawDistance(showShops);
+  const shops = useMemo(
+    () => (showShops ? state.shops.slice() : []),
+    // A new list when the distance widens: the list reconsiders what it builds on new data only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [showShops, state.shops, drawDistance],
+  );
 
   let body: ReactElement | null = null;
   if (state.loading) {
@@ -208,10 +221,13 @@ export function HomeTab() {
       <PauseWhenCovered>
         <FlashList
           testID="home-feed"
-          data={showShops ? state.shops : []}
-          renderItem={({ item }) => <_ShopBlock shop={item} railHeight={railHeight} />}
+          data={shops}
+          renderItem={({ item }) => (
+            <_ShopBlock shop={item} railHeight={railHeight} drawDistance={drawDistance} />
+          )}
           keyExtractor={(shop) => shop.restaurant.id}
-          extraData={railHeight}
+          extraData={`${railHeight}:${drawDistance}`}
+          drawDistance={drawDistance}
           ListHeaderComponent={header}
           ListEmptyComponent={body}
           ListFooterComponent={
