@@ -3,8 +3,10 @@
 // (the second with other definitions, so its code differs) are served from one address in turn.
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { serveWeb, type WebServer } from '../scripts/serveWeb';
+import { addCompileHints, COMPILE_HINT } from '../scripts/webExport';
 import { exportWeb, runFolder } from './stack';
 import { backend, expectPath, newCustomer } from './support';
 
@@ -173,9 +175,30 @@ test.describe('a first visit', () => {
       expect(scripts.length).toBeGreaterThan(3);
       expect(scripts.filter((s) => !named.includes(s))).toEqual([]);
       expect(scripts.filter((s, i) => scripts.indexOf(s) !== i)).toEqual([]);
+      // The launch's scripts are marked for eager compilation, each once.
+      for (const script of named) {
+        const code = await (await context.request.get(at(script))).text();
+        expect(code.startsWith(`${COMPILE_HINT}\n`), script).toBe(true);
+        expect(code.indexOf(COMPILE_HINT, 1), script).toBe(-1);
+      }
     } finally {
       await context.close();
     }
+  });
+
+  test('a launch script marked for eager compilation keeps its source map in step, once', () => {
+    const dir = fs.mkdtempSync(path.join(runDir, 'hints-'));
+    const js = path.join(dir, 'a.js');
+    fs.writeFileSync(js, 'var a=1;\nvar b=2;\n');
+    fs.writeFileSync(
+      `${js}.map`,
+      JSON.stringify({ version: 3, sources: ['a.ts'], mappings: 'AAAA;AACA' }),
+    );
+    expect(addCompileHints(dir, ['/a.js', '/a.js'])).toBe(1);
+    expect(addCompileHints(dir, ['/a.js'])).toBe(0);
+    expect(fs.readFileSync(js, 'utf8')).toBe(`${COMPILE_HINT}\nvar a=1;\nvar b=2;\n`);
+    // One empty generated line first: the code's lines keep their mappings.
+    expect(JSON.parse(fs.readFileSync(`${js}.map`, 'utf8')).mappings).toBe(';AAAA;AACA');
   });
 });
 
