@@ -25,21 +25,9 @@ export interface DeleteAccountDialogOptions {
 
 /** Asks for the password (or the word DELETE) before the account goes; resolves true when it went. */
 export function showDeleteAccountDialog(options: DeleteAccountDialogOptions): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const id = overlayStore.nextId();
-    let settled = false;
-    const finish = (deleted: boolean) => {
-      if (settled) return;
-      settled = true;
-      overlayStore.removeLayer(id);
-      resolve(deleted);
-    };
-    overlayStore.pushLayer({
-      id,
-      dismiss: () => finish(false),
-      render: () => <DeleteAccountDialog {...options} onDone={finish} />,
-    });
-  });
+  return overlayStore.showLayer(false, (finish) => () => (
+    <DeleteAccountDialog {...options} onDone={finish} />
+  ));
 }
 
 /**

@@ -22,27 +22,9 @@ export const BACKDROP_COLOR = 'rgba(0, 0, 0, 0.4)';
 export const ConfirmDialog = Object.freeze({
   /** True only when the confirm button was pressed; any other way out answers false. */
   show(options: ConfirmDialogOptions): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      const id = overlayStore.nextId();
-      let settled = false;
-      const finish = (answer: boolean) => {
-        if (settled) return;
-        settled = true;
-        overlayStore.removeLayer(id);
-        resolve(answer);
-      };
-      overlayStore.pushLayer({
-        id,
-        dismiss: () => finish(false),
-        render: () => (
-          <ConfirmDialogView
-            {...options}
-            onConfirm={() => finish(true)}
-            onCancel={() => finish(false)}
-          />
-        ),
-      });
-    });
+    return overlayStore.showLayer(false, (close) => () => (
+      <ConfirmDialogView {...options} onConfirm={() => close(true)} onCancel={() => close(false)} />
+    ));
   },
 });
 

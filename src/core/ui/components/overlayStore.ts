@@ -58,6 +58,25 @@ class OverlayStore {
     this.replace({ ...this.snapshot, layers: [...this.snapshot.layers, layer] });
   }
 
+  /**
+   * Draws a layer until it closes, once: by its content, with a value, or the way an outside tap
+   * or the system back closes it, with `dismissed`. `layer` is called once with the close and
+   * answers how to draw the layer. Resolves with the value it closed with.
+   */
+  showLayer<T>(dismissed: T, layer: (close: (value: T) => void) => () => ReactNode): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const id = this.nextId();
+      let settled = false;
+      const close = (value: T) => {
+        if (settled) return;
+        settled = true;
+        this.removeLayer(id);
+        resolve(value);
+      };
+      this.pushLayer({ id, dismiss: () => close(dismissed), render: layer(close) });
+    });
+  }
+
   removeLayer(id: number): void {
     const layers = this.snapshot.layers.filter((layer) => layer.id !== id);
     if (layers.length === this.snapshot.layers.length) return;

@@ -36,26 +36,13 @@ export const AppSheet = Object.freeze({
    * close control, an outside tap or the system back.
    */
   show<T>({ title, builder }: AppSheetOptions<T>): Promise<T | null> {
-    return new Promise<T | null>((resolve) => {
-      const id = overlayStore.nextId();
-      let settled = false;
-      const sheet: SheetContext<T> = {
-        close(value) {
-          if (settled) return;
-          settled = true;
-          overlayStore.removeLayer(id);
-          resolve(value ?? null);
-        },
-      };
-      overlayStore.pushLayer({
-        id,
-        dismiss: () => sheet.close(),
-        render: () => (
-          <SheetView title={title} onClose={() => sheet.close()}>
-            {builder(sheet)}
-          </SheetView>
-        ),
-      });
+    return overlayStore.showLayer<T | null>(null, (close) => {
+      const sheet: SheetContext<T> = { close: (value) => close(value ?? null) };
+      return () => (
+        <SheetView title={title} onClose={() => sheet.close()}>
+          {builder(sheet)}
+        </SheetView>
+      );
     });
   },
 });

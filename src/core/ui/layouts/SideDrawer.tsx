@@ -38,21 +38,12 @@ const SLIDE_MS = 200;
 /** The side drawer over the current screen; an entry closes it first, then runs its action. */
 export const SideDrawer = Object.freeze({
   show(options: SideDrawerOptions): void {
-    const id = overlayStore.nextId();
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      overlayStore.removeLayer(id);
-    };
-    const run = (entry: DrawerEntry) => {
-      close();
-      entry.action();
-    };
-    overlayStore.pushLayer({
-      id,
-      dismiss: close,
-      render: () => <SideDrawerView {...options} onClose={close} onEntry={run} />,
+    void overlayStore.showLayer<void>(undefined, (close) => {
+      const run = (entry: DrawerEntry) => {
+        close();
+        entry.action();
+      };
+      return () => <SideDrawerView {...options} onClose={() => close()} onEntry={run} />;
     });
   },
 });
