@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Platform, StyleSheet, View, type TextInput } from 'react-native';
 import {
   AuthController,
   authControllerProvider,
@@ -10,11 +10,9 @@ import { useNotifier, useProvider } from '@/core/state';
 import { AppButton, AppButtonVariant } from '@/core/ui/components/AppButton';
 import { AppTextField } from '@/core/ui/components/AppTextField';
 import { OrDivider } from '@/core/ui/components/OrDivider';
-import { TavoLogo } from '@/core/ui/components/TavoLogo';
 import { focusWithoutScrolling } from '@/core/ui/focus/focusInput';
-import { AppColors } from '@/core/ui/theme/appColors';
-import { AppTypography } from '@/core/ui/theme/appTypography';
 import { AuthLayout } from '../auth/AuthLayout';
+import { AuthHeader } from '../auth/AuthHeader';
 import { AuthMessages } from '../auth/AuthMessages';
 import { AuthSwitchLink } from '../auth/AuthSwitchLink';
 import { CURRENT_PASSWORD } from '../auth/authFields';
@@ -85,13 +83,7 @@ function LoginForm() {
 
   return (
     <AuthLayout testID="login-screen">
-      <View style={styles.header}>
-        <TavoLogo size={64} />
-        <Text role="heading" style={[AppTypography.heading(), styles.title]}>
-          Welcome back
-        </Text>
-        <Text style={AppTypography.body(AppColors.textSecondary)}>Login to your account</Text>
-      </View>
+      <AuthHeader title="Welcome back" tagline="Login to your account" />
 
       <AuthMessages
         notice={notice}
@@ -174,8 +166,6 @@ function LoginForm() {
 }
 
 const styles = StyleSheet.create({
-  header: { alignItems: 'center', marginBottom: 24 },
-  title: { marginTop: 16, textAlign: 'center' },
   gap: { height: 16 },
   gapSmall: { height: 12 },
 });

@@ -1,14 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { authControllerProvider } from '@/core/controllers/authController';
 import { useNotifier, useProvider } from '@/core/state';
 import { AppButton } from '@/core/ui/components/AppButton';
 import { AppTextField } from '@/core/ui/components/AppTextField';
-import { TavoLogo } from '@/core/ui/components/TavoLogo';
-import { AppColors } from '@/core/ui/theme/appColors';
-import { AppTypography } from '@/core/ui/theme/appTypography';
 import { switchTo } from '@/core/utils/safePop';
 import { AuthLayout } from '../auth/AuthLayout';
+import { AuthHeader } from '../auth/AuthHeader';
 import { AuthMessages } from '../auth/AuthMessages';
 import { AuthSwitchLink } from '../auth/AuthSwitchLink';
 
@@ -38,16 +36,13 @@ export function ForgotPasswordScreen() {
   if (sentTo !== null) {
     return (
       <AuthLayout testID="forgot-sent-screen">
-        <View style={styles.header}>
-          <TavoLogo size={64} />
-          <Text role="heading" style={[AppTypography.heading(), styles.title]}>
-            Check your e-mail
-          </Text>
-          <Text style={[AppTypography.body(AppColors.textSecondary), styles.centred]}>
-            {`If ${sentTo} has a Tavo account, a link to set a new password is on its way. ` +
-              'Open it on this device.'}
-          </Text>
-        </View>
+        <AuthHeader
+          title="Check your e-mail"
+          note={
+            `If ${sentTo} has a Tavo account, a link to set a new password is on its way. ` +
+            'Open it on this device.'
+          }
+        />
         <AppButton label="Back to login" onPress={toLogin} fullWidth testID="forgot-back" />
         <View style={styles.gap} />
         <AuthSwitchLink question="No e-mail?" action="Send again" onPress={() => setSentTo(null)} />
@@ -57,15 +52,10 @@ export function ForgotPasswordScreen() {
 
   return (
     <AuthLayout testID="forgot-screen">
-      <View style={styles.header}>
-        <TavoLogo size={64} />
-        <Text role="heading" style={[AppTypography.heading(), styles.title]}>
-          Forgot password
-        </Text>
-        <Text style={[AppTypography.body(AppColors.textSecondary), styles.centred]}>
-          Enter your e-mail and we will send you a link to set a new password.
-        </Text>
-      </View>
+      <AuthHeader
+        title="Forgot password"
+        note="Enter your e-mail and we will send you a link to set a new password."
+      />
       <AuthMessages
         notice={null}
         error={error}
@@ -102,8 +92,5 @@ export function ForgotPasswordScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: { alignItems: 'center', marginBottom: 24 },
-  title: { marginTop: 16, textAlign: 'center' },
-  centred: { textAlign: 'center', marginTop: 8 },
   gap: { height: 16 },
 });

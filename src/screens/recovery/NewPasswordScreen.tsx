@@ -1,13 +1,11 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { authControllerProvider } from '@/core/controllers/authController';
 import { useNotifier, useProvider } from '@/core/state';
 import { AppButton, AppButtonVariant } from '@/core/ui/components/AppButton';
 import { AppTextField } from '@/core/ui/components/AppTextField';
-import { TavoLogo } from '@/core/ui/components/TavoLogo';
-import { AppColors } from '@/core/ui/theme/appColors';
-import { AppTypography } from '@/core/ui/theme/appTypography';
 import { AuthLayout } from '../auth/AuthLayout';
+import { AuthHeader } from '../auth/AuthHeader';
 import { AuthMessages } from '../auth/AuthMessages';
 import { NEW_PASSWORD } from '../auth/authFields';
 
@@ -32,17 +30,7 @@ export function NewPasswordScreen() {
 
   return (
     <AuthLayout testID="new-password-screen">
-      <View style={styles.header}>
-        <TavoLogo size={64} />
-        <Text role="heading" style={[AppTypography.heading(), styles.title]}>
-          Set a new password
-        </Text>
-        {email ? (
-          <Text style={[AppTypography.body(AppColors.textSecondary), styles.centred]}>
-            {`For ${email}`}
-          </Text>
-        ) : null}
-      </View>
+      <AuthHeader title="Set a new password" note={email ? `For ${email}` : null} />
       <AuthMessages
         notice={null}
         error={error}
@@ -100,9 +88,6 @@ export function NewPasswordScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: { alignItems: 'center', marginBottom: 24 },
-  title: { marginTop: 16, textAlign: 'center' },
-  centred: { textAlign: 'center', marginTop: 8 },
   gap: { height: 16 },
   gapSmall: { height: 12 },
 });

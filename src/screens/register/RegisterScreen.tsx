@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Platform, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Platform, StyleSheet, View, type TextInput } from 'react-native';
 import {
   AuthController,
   authControllerProvider,
@@ -9,11 +9,9 @@ import {
 import { useNotifier, useProvider } from '@/core/state';
 import { AppButton } from '@/core/ui/components/AppButton';
 import { AppTextField } from '@/core/ui/components/AppTextField';
-import { TavoLogo } from '@/core/ui/components/TavoLogo';
 import { focusWithoutScrolling } from '@/core/ui/focus/focusInput';
-import { AppColors } from '@/core/ui/theme/appColors';
-import { AppTypography } from '@/core/ui/theme/appTypography';
 import { AuthLayout } from '../auth/AuthLayout';
+import { AuthHeader } from '../auth/AuthHeader';
 import { AuthMessages } from '../auth/AuthMessages';
 import { AuthSwitchLink } from '../auth/AuthSwitchLink';
 import { FULL_NAME_MAX, NEW_PASSWORD, PHONE_MAX } from '../auth/authFields';
@@ -90,13 +88,7 @@ function RegisterForm() {
 
   return (
     <AuthLayout testID="register-screen">
-      <View style={styles.header}>
-        <TavoLogo size={56} />
-        <Text role="heading" style={[AppTypography.heading(), styles.title]}>
-          Create Account
-        </Text>
-        <Text style={AppTypography.body(AppColors.textSecondary)}>Sign up to get started</Text>
-      </View>
+      <AuthHeader title="Create Account" tagline="Sign up to get started" logoSize={56} />
 
       <AuthMessages error={error} revision={revision} errorId={ERROR_ID} testIDPrefix="register" />
 
@@ -199,8 +191,6 @@ function RegisterForm() {
 }
 
 const styles = StyleSheet.create({
-  header: { alignItems: 'center', marginBottom: 24 },
-  title: { marginTop: 16, textAlign: 'center' },
   gap: { height: 16 },
   gapSmall: { height: 12 },
 });
