@@ -15,7 +15,9 @@ export interface JsSize {
   sizes: { file: string; gzip: number }[];
 }
 
-function sizeOf(dir: string, files: string[]): JsSize {
+/** The given files of an export, gzipped one by one, largest first. */
+export function sizeOf(dir: string, fileList: Iterable<string>): JsSize {
+  const files = [...fileList];
   let raw = 0;
   let gzip = 0;
   const sizes: JsSize['sizes'] = [];

@@ -2,11 +2,10 @@
 // the first map tile painted, with the tiles the bench backend draws.
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import type { Page } from '@playwright/test';
 
-import { entryScripts, type JsSize } from './bundle';
+import { entryScripts, sizeOf, type JsSize } from './bundle';
 import type { Bench } from './harness';
 
 /** Marks in the page's own clock (ms since navigation start). */
@@ -44,21 +43,6 @@ const WATCH = `(() => {
 })();`;
 
 const OPEN_BUTTON = '🗺️ Pick on map';
-
-function gzipOf(dir: string, files: Iterable<string>): JsSize {
-  const list = [...files];
-  const sizes = list.map((file) => {
-    const body = fs.readFileSync(path.join(dir, file));
-    return { file, raw: body.length, gzip: gzipSync(body).length };
-  });
-  sizes.sort((a, b) => b.gzip - a.gzip);
-  return {
-    files: list,
-    raw: sizes.reduce((n, s) => n + s.raw, 0),
-    gzip: sizes.reduce((n, s) => n + s.gzip, 0),
-    sizes: sizes.map(({ file, gzip }) => ({ file, gzip })),
-  };
-}
 
 /** The address form, from the list as a customer gets there, with its map button on show. */
 async function openForm(bench: Bench, page: Page) {
@@ -168,7 +152,7 @@ export async function measureMapPicker(bench: Bench, runs: number): Promise<MapP
       if (marks.codeAt !== null) cold.code.push(marks.codeAt - marks.tap);
       if (marks.tileAskedAt !== null) cold.tileAsked.push(marks.tileAskedAt - marks.tap);
       if (marks.tileAt !== null) cold.tile.push(marks.tileAt - marks.tap);
-      pickerScripts ??= gzipOf(dir, new Set(scripts.slice(before)));
+      pickerScripts ??= sizeOf(dir, new Set(scripts.slice(before)));
       tileRequests = tiles;
 
       // Back to the form, then the picker again on the same page.

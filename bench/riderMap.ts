@@ -4,7 +4,6 @@
 // and that none of it is fetched while the order is not out for delivery.
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { createClient } from '@supabase/supabase-js';
 import { expect } from '@playwright/test';
@@ -13,7 +12,7 @@ import WebSocket from 'ws';
 import { runOperator } from '../backend/src/operator';
 import { kmBetween, ridePath, runRideCommand } from '../backend/src/operatorRide';
 import * as support from '../e2e/support';
-import type { JsSize } from './bundle';
+import { sizeOf, type JsSize } from './bundle';
 import type { Bench } from './harness';
 
 export const RIDER_REPORTS = 20;
@@ -44,21 +43,6 @@ const WATCH_RIDER = `(() => {
       moves.push({ at, paintedAt: performance.timeOrigin + performance.now() })));
   }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-rider'], childList: true });
 })()`;
-
-function gzipOf(dir: string, files: Iterable<string>): JsSize {
-  const list = [...files];
-  const sizes = list.map((file) => {
-    const body = fs.readFileSync(path.join(dir, file));
-    return { file, raw: body.length, gzip: gzipSync(body).length };
-  });
-  sizes.sort((a, b) => b.gzip - a.gzip);
-  return {
-    files: list,
-    raw: sizes.reduce((n, s) => n + s.raw, 0),
-    gzip: sizes.reduce((n, s) => n + s.gzip, 0),
-    sizes: sizes.map(({ file, gzip }) => ({ file, gzip })),
-  };
-}
 
 export async function measureRiderMap(bench: Bench): Promise<RiderMapReport> {
   const dir = bench.appDir;
@@ -115,7 +99,7 @@ export async function measureRiderMap(bench: Bench): Promise<RiderMapReport> {
     await runOperator(admin, ['advance', order.code], () => {});
     await expect(page.getByTestId('rider-map-view')).toBeVisible({ timeout: 15_000 });
     await page.waitForTimeout(1000);
-    const mapScripts = gzipOf(dir, new Set(scripts.slice(before)));
+    const mapScripts = sizeOf(dir, new Set(scripts.slice(before)));
     await page.evaluate(WATCH_RIDER);
 
     // A speed that makes the ride about as many reports as asked for.
