@@ -80,8 +80,10 @@ export async function startBench(): Promise<Bench> {
       exportWeb(runDir, 'web-empty', {}, path.join(root, 'bench', 'empty-app')),
     ]);
     // As `npm start` serves it: every compressible file of the app precompressed beside itself,
-    // at the highest brotli level, instead of a quicker level at request time.
+    // at the highest brotli level, instead of a quicker level at request time. The empty app too,
+    // so that the two are compared as served alike.
     const compressed = precompress(appDir);
+    precompress(emptyDir);
     log(`built in ${since()}`);
     const app = await serveWeb({ root: appDir });
     const empty = await serveWeb({ root: emptyDir });

@@ -89,6 +89,7 @@ async function slow(bench: Bench, runs: number) {
     [
       `empty cache: ${list(r.runs.map((x) => x.first.card))}; median ${ms(r.firstMedian)} (goal ≤ 4000 ms)`,
       `  medians of the steps: scripts run ${ms(r.firstScriptsMedian)}, /home ${ms(r.firstHomeMedian)}, card ${ms(r.firstMedian)}`,
+      `  an empty expo-router app (same packages, same phone, empty cache) draws its one screen after: ${list(r.emptyApp)}; median ${ms(r.emptyAppMedian)}`,
       `repeat visit: ${list(r.runs.map((x) => x.repeat.card))}; median ${ms(r.repeatMedian)} (goal ≤ 1600 ms)`,
       `  medians of the steps: scripts run ${ms(r.repeatScriptsMedian)}, /home ${ms(r.repeatHomeMedian)}, card ${ms(r.repeatMedian)}`,
       `service worker active after the first visit: ${r.worker ? 'yes' : 'no'}`,

@@ -57,6 +57,44 @@ async function workerSettled(page: Page): Promise<boolean> {
   });
 }
 
+// Every frame until the empty app's one line of text is laid out on screen; the time is taken in a
+// task after that frame, as the app's first card is.
+const WATCH_EMPTY = `(() => {
+  const frame = () => {
+    const text = [...document.querySelectorAll('div')].find((el) => el.textContent === 'Empty app');
+    if (text && text.getBoundingClientRect().height > 0) {
+      return setTimeout(() => (window.__emptyShown = performance.now()), 0);
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/**
+ * An empty expo-router app built with the same packages, on the same slow phone with an empty
+ * cache: navigation → its one screen drawn. What the framework alone costs before any of the
+ * app's own code, data or pictures.
+ */
+async function emptyAppLaunch(bench: Bench): Promise<number> {
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await throttled(page);
+    await page.addInitScript({ content: WATCH_EMPTY });
+    await page.goto(bench.emptyUrl + '/', { timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as { __emptyShown?: number }).__emptyShown,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    return await page.evaluate(() => (window as unknown as { __emptyShown: number }).__emptyShown);
+  } finally {
+    await context.close();
+  }
+}
+
 /** What a launch with no network shows: the app's own offline splash, or not. */
 async function offlineLaunch(context: BrowserContext, url: string) {
   const page = await context.newPage();
@@ -85,6 +123,7 @@ export interface SlowPhoneRun {
 
 export async function measureSlowPhone(bench: Bench, runs: number) {
   const results: SlowPhoneRun[] = [];
+  const emptyApp: number[] = [];
   let offline: { appOfflineScreen: boolean; ms: number } | null = null;
   for (let i = 0; i < runs; i++) {
     // Without request interception: it would turn the HTTP cache off, which a phone has.
@@ -97,6 +136,7 @@ export async function measureSlowPhone(bench: Bench, runs: number) {
     } finally {
       await context.close();
     }
+    emptyApp.push(await emptyAppLaunch(bench));
   }
   const of = (pick: (r: SlowPhoneRun) => number) => median(results.map(pick));
   return {
@@ -108,6 +148,8 @@ export async function measureSlowPhone(bench: Bench, runs: number) {
     repeatScriptsMedian: of((r) => r.repeat.scripts),
     repeatHomeMedian: of((r) => r.repeat.home),
     worker: results.some((r) => r.worker),
+    emptyApp,
+    emptyAppMedian: median(emptyApp),
     offline: offline!,
   };
 }

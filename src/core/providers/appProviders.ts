@@ -1,12 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import * as Application from 'expo-application';
-import Constants from 'expo-constants';
-import { Platform } from 'react-native';
 import type { PushService } from '../services/pushService';
 import { asyncProvider, provider } from '../state';
 import { AppConfig } from './appConfig';
-import { AppVersion } from './appVersion';
+import type { AppVersion } from './appVersion';
 import { AuthConfig, defaultAuthConfig } from './authConfig';
+import { readAppVersion } from './installedVersion';
 import { supabaseClientProvider } from './supabaseClient';
 
 /** Who may use the app; start-up installs the app's own value. */
@@ -26,16 +24,7 @@ export const appConfigProvider = asyncProvider<AppConfig>(
   { name: 'appConfig' },
 );
 
-/** The installed version, from the native package; the web build reports its configured version. */
-export function readAppVersion(): AppVersion | null {
-  if (Platform.OS === 'web') {
-    const version = Constants.expoConfig?.version;
-    return version ? new AppVersion(version, '') : null;
-  }
-  const version = Application.nativeApplicationVersion;
-  if (!version) return null;
-  return new AppVersion(version, Application.nativeBuildVersion ?? '');
-}
+export { readAppVersion };
 
 export const appVersionProvider = asyncProvider<AppVersion | null>(
   () => {

@@ -1,19 +1,34 @@
-import { SPLASH_WORDMARK_WIDTH } from './splashLayout';
-import { WORDMARK_SVG, WORDMARK_VIEW_BOX } from './wordmarkSvg';
+import { TavoWordmark } from '@/core/ui/components/TavoLogo';
+import { BOOT_SPLASH_ID, SPLASH_WORDMARK_WIDTH } from './splashLayout';
 
-const height = (SPLASH_WORDMARK_WIDTH * WORDMARK_VIEW_BOX.height) / WORDMARK_VIEW_BOX.width;
+let pageArt: string | null = null;
 
 /**
- * The splash's wordmark as the same vector art the page's markup draws first: it is in the
- * script, so it shows at once and even when no image can be fetched.
+ * The vector art the page's markup drew its splash with, kept once read: the page's splash is
+ * removed after the app's first frame, and the art is not carried in the script a second time.
+ */
+function pageWordmark(): string | null {
+  if (pageArt === null && typeof document !== 'undefined') {
+    pageArt = document.querySelector(`#${BOOT_SPLASH_ID} svg`)?.outerHTML ?? null;
+  }
+  return pageArt;
+}
+
+/**
+ * The splash's wordmark as the same vector art the page's markup draws first, so it shows at
+ * once and even when no image can be fetched. A page without that markup gets the bundled image.
  */
 export function SplashWordmark() {
+  const art = pageWordmark();
+  if (art === null) return <TavoWordmark width={SPLASH_WORDMARK_WIDTH} />;
+  const box = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(art);
+  const height = box ? (SPLASH_WORDMARK_WIDTH * Number(box[2])) / Number(box[1]) : undefined;
   return (
     <div
       role="img"
       aria-label="Tavo. Click. Order. Enjoy."
       style={{ width: SPLASH_WORDMARK_WIDTH, height, display: 'block', flexShrink: 0 }}
-      dangerouslySetInnerHTML={{ __html: WORDMARK_SVG }}
+      dangerouslySetInnerHTML={{ __html: art }}
     />
   );
 }
