@@ -4,7 +4,7 @@
 // worker kept), then once more with no network at all.
 import type { BrowserContext, Page } from '@playwright/test';
 
-import type { Bench } from './harness';
+import { VIEWPORT, type Bench } from './harness';
 import { launchMarks, median, watchLaunch, type LaunchMarks } from './launch';
 
 /** Fast 3G as the browser's developer tools define it. */
@@ -76,7 +76,7 @@ const WATCH_EMPTY = `(() => {
  * app's own code, data or pictures.
  */
 async function emptyAppLaunch(bench: Bench): Promise<number> {
-  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await bench.browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     await throttled(page);

@@ -1,6 +1,5 @@
-import type { ComponentType } from 'react';
 import { CodeLoader } from '@/core/utils/codeLoader';
-import { lazyScreen } from './lazyScreen';
+import { lazyScreensOf } from './lazyScreen';
 
 type AuthScreens = typeof import('./authScreens');
 
@@ -14,8 +13,7 @@ export function loadAuthScreens(): Promise<AuthScreens> {
   return authCode.load();
 }
 
-const lazy = <P extends object>(pick: (m: AuthScreens) => ComponentType<P>) =>
-  lazyScreen(authCode, pick);
+const lazy = lazyScreensOf(authCode);
 
 export const LoginScreen = lazy((m) => m.LoginScreen);
 export const RegisterScreen = lazy((m) => m.RegisterScreen);

@@ -23,6 +23,11 @@ export function lazyScreen<M, P extends object>(
   };
 }
 
+/** The screens of one piece of code: each call makes the screen `pick` takes from it. */
+export function lazyScreensOf<M>(code: CodeLoader<M>) {
+  return <P extends object>(pick: (m: M) => ComponentType<P>) => lazyScreen(code, pick);
+}
+
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: AppColors.white },
 });

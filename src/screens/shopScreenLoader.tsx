@@ -1,6 +1,5 @@
-import type { ComponentType } from 'react';
 import { CodeLoader } from '@/core/utils/codeLoader';
-import { lazyScreen } from './lazyScreen';
+import { lazyScreensOf } from './lazyScreen';
 
 type ShopScreens = typeof import('./shopScreens');
 
@@ -15,8 +14,7 @@ export function loadShopScreens(): Promise<ShopScreens> {
   return shopCode.load();
 }
 
-const lazy = <P extends object>(pick: (m: ShopScreens) => ComponentType<P>) =>
-  lazyScreen(shopCode, pick);
+const lazy = lazyScreensOf(shopCode);
 
 export const HomeTab = lazy((m) => m.HomeTab);
 export const DishesTab = lazy((m) => m.DishesTab);

@@ -430,10 +430,10 @@ export function missingCharacters(font: TrueTypeFont, texts: readonly string[]):
 
 /**
  * The one-page PDF bill of an order as it stands, with the time it was placed as the app writes
- * it (formatted by the caller, so the date library stays out of this code), in the given cuts (embedded whole: they come
- * cut down to the receipt's characters). When the order's text holds a character they lack and
- * `wholeCuts` is given, the whole cuts are read and used instead; a character neither has is
- * drawn as the font's empty box.
+ * it (formatted by the caller, so the date library stays out of this code), in the given cuts
+ * (embedded whole: they come cut down to the receipt's characters). When the order's text holds
+ * a character they lack and `wholeCuts` is given, the whole cuts are read and used instead; a
+ * character neither has is drawn as the font's empty box.
  */
 export async function drawReceipt(
   order: Order,

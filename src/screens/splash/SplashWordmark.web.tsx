@@ -1,15 +1,26 @@
 import { TavoWordmark } from '@/core/ui/components/TavoLogo';
 import { BOOT_SPLASH_ID, SPLASH_WORDMARK_WIDTH } from './splashLayout';
 
-let pageArt: string | null = null;
+interface PageArt {
+  html: string;
+  /** At the splash's width, from the art's own proportions. */
+  height: number | undefined;
+}
+
+let pageArt: PageArt | null = null;
 
 /**
  * The vector art the page's markup drew its splash with, kept once read: the page's splash is
  * removed after the app's first frame, and the art is not carried in the script a second time.
  */
-function pageWordmark(): string | null {
+function pageWordmark(): PageArt | null {
   if (pageArt === null && typeof document !== 'undefined') {
-    pageArt = document.querySelector(`#${BOOT_SPLASH_ID} svg`)?.outerHTML ?? null;
+    const html = document.querySelector(`#${BOOT_SPLASH_ID} svg`)?.outerHTML;
+    if (html) {
+      const box = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(html);
+      const height = box ? (SPLASH_WORDMARK_WIDTH * Number(box[2])) / Number(box[1]) : undefined;
+      pageArt = { html, height };
+    }
   }
   return pageArt;
 }
@@ -21,14 +32,12 @@ function pageWordmark(): string | null {
 export function SplashWordmark() {
   const art = pageWordmark();
   if (art === null) return <TavoWordmark width={SPLASH_WORDMARK_WIDTH} />;
-  const box = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(art);
-  const height = box ? (SPLASH_WORDMARK_WIDTH * Number(box[2])) / Number(box[1]) : undefined;
   return (
     <div
       role="img"
       aria-label="Tavo. Click. Order. Enjoy."
-      style={{ width: SPLASH_WORDMARK_WIDTH, height, display: 'block', flexShrink: 0 }}
-      dangerouslySetInnerHTML={{ __html: art }}
+      style={{ width: SPLASH_WORDMARK_WIDTH, height: art.height, display: 'block', flexShrink: 0 }}
+      dangerouslySetInnerHTML={{ __html: art.html }}
     />
   );
 }
